@@ -1,0 +1,81 @@
+import path from 'node:path';
+
+/** Settings of the backend, read once from the environment. */
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** SQLite file path or a postgres:// URL */
+  databaseUrl: string;
+  dialect: 'sqlite' | 'postgres';
+  uploadRoot: string;
+  adminPassword: string | undefined;
+  tokenTtlHours: number;
+  /** the built UI served at `/`; absent when not built */
+  webRoot: string;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+function intSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`设置 ${name} 必须是整数，当前值为 "${raw}"`);
+  const n = Number(raw.trim());
+  if (n < min || n > max) throw new ConfigError(`设置 ${name} 必须在 ${min} 到 ${max} 之间，当前值为 ${n}`);
+  return n;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
+  const host = (env.VELQ_HOST ?? '127.0.0.1').trim();
+  if (!host || /[\s/]/.test(host)) throw new ConfigError(`设置 VELQ_HOST 不是有效的主机地址："${host}"`);
+  const port = intSetting(env, 'VELQ_PORT', 8080, 0, 65535);
+  const dataDir = path.resolve(cwd, env.VELQ_DATA_DIR?.trim() || 'var');
+  let databaseUrl = env.VELQ_DATABASE_URL?.trim() || path.join(dataDir, 'velq.sqlite');
+  let dialect: Config['dialect'] = 'sqlite';
+  if (/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    dialect = 'postgres';
+    try {
+      new URL(databaseUrl);
+    } catch {
+      throw new ConfigError('设置 VELQ_DATABASE_URL 不是有效的 PostgreSQL 地址');
+    }
+  } else if (/^[a-z][a-z0-9+.-]*:\/\//i.test(databaseUrl)) {
+    throw new ConfigError('设置 VELQ_DATABASE_URL 只支持 postgres:// 地址或 SQLite 文件路径');
+  } else {
+    databaseUrl = databaseUrl.replace(/^sqlite:(\/\/)?/i, '');
+    databaseUrl = path.resolve(cwd, databaseUrl);
+  }
+  const uploadRoot = path.resolve(cwd, env.VELQ_UPLOAD_ROOT?.trim() || path.join(dataDir, 'uploads'));
+  const adminPassword = env.VELQ_ADMIN_PASSWORD || undefined;
+  if (adminPassword !== undefined && adminPassword.length < 8) {
+    throw new ConfigError('设置 VELQ_ADMIN_PASSWORD 至少需要 8 个字符');
+  }
+  const tokenTtlHours = intSetting(env, 'VELQ_TOKEN_TTL_HOURS', 12, 1, 24 * 30);
+  const webRoot = path.resolve(cwd, env.VELQ_WEB_ROOT?.trim() || path.join(repoRoot, 'client', 'dist'));
+  const logLevel = env.VELQ_LOG_LEVEL?.trim() || 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    throw new ConfigError(`设置 VELQ_LOG_LEVEL 不是有效的日志级别："${logLevel}"`);
+  }
+  return {
+    host,
+    port,
+    dataDir,
+    databaseUrl,
+    dialect,
+    uploadRoot,
+    adminPassword,
+    tokenTtlHours,
+    webRoot,
+    logLevel,
+  };
+}

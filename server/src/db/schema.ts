@@ -1,0 +1,103 @@
+import type { ColumnType, Generated } from 'kysely';
+
+/** Timestamps are stored as ISO-8601 text in UTC on every dialect. */
+type Timestamp = string;
+
+export interface PermissionItemTable {
+  key: string;
+  label: string;
+  parent: string;
+  user_scope: string;
+  sort_order: number;
+}
+
+export interface RoleTable {
+  id: Generated<number>;
+  role_code: string;
+  role_name: string;
+  role_desc: string;
+  role_type: string;
+  /** JSON text: list of permission keys; ["*"] is the wildcard */
+  permissions: string;
+  /** JSON text: { type: "all" | "org_unit" } */
+  data_scope: string;
+  parent_id: number | null;
+  is_builtin: number;
+  is_active: number;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface UserTable {
+  id: Generated<number>;
+  username: string;
+  real_name: string;
+  role_code: string;
+  user_type: string;
+  status: number;
+  password_hash: string;
+  extra_permissions: string;
+  deny_permissions: string;
+  org_unit: string | null;
+  last_login_at: Timestamp | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  user_id: number;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+}
+
+export interface LoginFailureTable {
+  key: string;
+  failures: number;
+  window_start: Timestamp;
+  locked_until: Timestamp | null;
+}
+
+export interface ProjectTable {
+  id: Generated<number>;
+  project_code: string;
+  project_name: string;
+  project_type: string | null;
+  description: string;
+  is_active: number;
+  review_status: string;
+  survey_method: string;
+  survey_method_derived: string;
+  display_config: string;
+  /** number of answer sheets over the linked data sources, kept current by imports */
+  resp_cnt: ColumnType<number, number | undefined, number>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface ProjectUserTable {
+  project_id: number;
+  user_id: number;
+}
+
+export interface CustomerGrantTable {
+  id: Generated<number>;
+  user_id: number;
+  project_id: number;
+  /** JSON text: list of campus ids */
+  facility_ids: string;
+  /** JSON text: list of department codes */
+  department_codes: string;
+  created_at: Timestamp;
+}
+
+export interface Database {
+  permission_items: PermissionItemTable;
+  roles: RoleTable;
+  users: UserTable;
+  sessions: SessionTable;
+  login_failures: LoginFailureTable;
+  projects: ProjectTable;
+  project_users: ProjectUserTable;
+  customer_grants: CustomerGrantTable;
+}

@@ -1,0 +1,25 @@
+import type { Config } from '../config';
+import { seedBuiltins } from '../db/builtin';
+import { connect, type Db } from '../db/connect';
+import { migrate } from '../db/migrations';
+
+/** Connects, brings the schema up to date and makes sure the built-in data exists. */
+export async function openSystem(
+  config: Config,
+  onGeneratedPassword?: (file: string) => void,
+  schema?: string,
+): Promise<Db> {
+  const db = await connect({ dialect: config.dialect, url: config.databaseUrl, schema });
+  try {
+    await migrate(db);
+    await seedBuiltins(db, {
+      dataDir: config.dataDir,
+      adminPassword: config.adminPassword,
+      onGeneratedPassword,
+    });
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  return db;
+}

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { BUILTIN_ROLES, PERMISSION_ITEMS, seedBuiltins } from '../src/db/builtin';
+import { migrate } from '../src/db/migrations';
+import { DATABASES, openTestSystem } from './helpers';
+
+describe.each(DATABASES)('migrations and built-in data on $name', ({ url }) => {
+  it('runs again without duplicating anything', async () => {
+    const sys = await openTestSystem(url);
+    try {
+      await migrate(sys.db);
+      await seedBuiltins(sys.db, { dataDir: sys.config.dataDir, adminPassword: 'Other-Pass-99' });
+      const k = sys.db.kysely;
+      const count = async (t: 'permission_items' | 'roles' | 'users') =>
+        (
+          await k
+            .selectFrom(t)
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n;
+      expect(await count('permission_items')).toBe(PERMISSION_ITEMS.length);
+      expect(await count('roles')).toBe(BUILTIN_ROLES.length);
+      expect(await count('users')).toBe(1);
+      const builtin = await k.selectFrom('roles').select(['role_code', 'is_builtin']).execute();
+      expect(builtin.every((r) => r.is_builtin === 1)).toBe(true);
+    } finally {
+      await sys.close();
+    }
+  });
+});
+
+describe('first start without an admin password setting', () => {
+  it('writes a generated password to an owner-only file and reports its path', async () => {
+    const fs = await import('node:fs');
+    const { connect } = await import('../src/db/connect');
+    const { testConfig } = await import('./helpers');
+    const config = testConfig();
+    const db = await connect({ dialect: 'sqlite', url: ':memory:' });
+    try {
+      await migrate(db);
+      const told: string[] = [];
+      await seedBuiltins(db, {
+        dataDir: config.dataDir,
+        adminPassword: undefined,
+        onGeneratedPassword: (f) => told.push(f),
+      });
+      expect(told).toHaveLength(1);
+      const password = fs.readFileSync(told[0], 'utf8').trim();
+      expect(password.length).toBeGreaterThanOrEqual(20);
+      expect(fs.statSync(told[0]).mode & 0o077).toBe(0);
+      const { verifyPassword } = await import('../src/auth/passwords');
+      const admin = await db.kysely.selectFrom('users').selectAll().executeTakeFirstOrThrow();
+      expect(await verifyPassword(password, admin.password_hash)).toBe(true);
+      await seedBuiltins(db, {
+        dataDir: config.dataDir,
+        adminPassword: undefined,
+        onGeneratedPassword: (f) => told.push(f),
+      });
+      expect(told).toHaveLength(1);
+    } finally {
+      await db.close();
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    }
+  });
+});
