@@ -1,3 +1,5 @@
 export * from './auth';
 export * from './common';
+export * from './formulas';
 export * from './projects';
+export * from './scoring';

@@ -9,10 +9,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { authRoutes } from './auth/routes';
 import type { Config } from './config';
 import type { Db } from './db/connect';
+import { formulaRoutes } from './formulas/routes';
 import { ok } from './http/envelope';
 import { AppError, STATUS_MESSAGES } from './http/errors';
 import { installGuard, PUBLIC } from './http/guard';
 import { validationDetail } from './http/validation';
+import { scoringRoutes } from './scoring/routes';
 import { statsRoutes } from './stats/routes';
 
 export const API_PREFIX = '/api/v1';
@@ -114,6 +116,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       api.get('/health', { config: { access: PUBLIC } }, async () => ok({ status: 'ok' }));
       await api.register(authRoutes(deps));
       await api.register(statsRoutes(deps));
+      await api.register(formulaRoutes(deps));
+      await api.register(scoringRoutes(deps));
       if (deps.extraRoutes) await api.register(deps.extraRoutes);
     },
     { prefix: API_PREFIX },

@@ -25,6 +25,9 @@ describe.each(DATABASES)('sign-in and sessions on $name', ({ url }) => {
         api.get('/t/admin', { config: { access: admin() } }, async () => ok('admin'));
         api.get('/t/stats', { config: { access: anyUser('stats') } }, async () => ok('stats'));
         api.get('/t/customer', { config: { access: customerOnly() } }, async () => ok('customer'));
+        api.get('/t/boom', { config: { access: PUBLIC } }, async () => {
+          throw new Error('SELECT password_hash FROM users failed at db.ts:12');
+        });
       },
     });
     await seed(sys.db, {
@@ -197,6 +200,12 @@ describe.each(DATABASES)('sign-in and sessions on $name', ({ url }) => {
     ],
     ['unknown api', { method: 'GET', url: '/api/v1/nothing-here' }, 404, '接口不存在'],
     ['no token', { method: 'GET', url: '/api/v1/stats/projects' }, 401, '未登录或登录已过期，请重新登录'],
+    [
+      'an unknown error',
+      { method: 'GET', url: '/api/v1/t/boom' },
+      500,
+      expect.stringMatching(/^服务器内部错误，请稍后重试（请求编号 [0-9a-f]{12}）$/),
+    ],
   ] as const)('answers %s with the failure envelope', async (_name, req, status, detail) => {
     // biome-ignore lint/suspicious/noExplicitAny: inject options of several shapes
     const res = await sys.app.inject(req as any);

@@ -76,3 +76,21 @@ export async function tokenOf(app: FastifyInstance, username: string, password: 
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** One API request through `inject`; a payload object goes as JSON. */
+export function apiCall(
+  app: FastifyInstance,
+  method: Method,
+  path: string,
+  payload?: unknown,
+  headers: Record<string, string> = {},
+) {
+  return app.inject({
+    method,
+    url: `/api/v1${path}`,
+    headers,
+    ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
+  });
+}

@@ -6,6 +6,8 @@ import {
   Migrator,
   sql,
 } from 'kysely';
+import { formulasMigration } from '../formulas/migrations';
+import { scoringMigration } from '../scoring/migrations';
 import type { Db, Dialect } from './connect';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work below the typed schema
@@ -127,7 +129,11 @@ export type { MigrationFactory };
  * (0001 core, 0100 formulas, 0110 scoring, 0200 field categories, 0210 import
  * models, ...). Never edit or rename an entry that has shipped: add a new one.
  */
-const MIGRATIONS: [string, MigrationFactory][] = [['0001_initial', initial]];
+const MIGRATIONS: [string, MigrationFactory][] = [
+  ['0001_initial', initial],
+  ['0100_formulas', formulasMigration],
+  ['0110_scoring', scoringMigration],
+];
 
 export async function migrate(db: Db): Promise<void> {
   const provider: MigrationProvider = {
@@ -135,7 +141,12 @@ export async function migrate(db: Db): Promise<void> {
       return Object.fromEntries(MIGRATIONS.map(([name, f]) => [name, f(db.dialect)]));
     },
   };
-  const migrator = new Migrator({ db: db.kysely, provider, allowUnorderedMigrations: true });
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider,
+    allowUnorderedMigrations: true,
+    ...(db.schema ? { migrationTableSchema: db.schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

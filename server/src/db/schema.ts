@@ -91,6 +91,43 @@ export interface CustomerGrantTable {
   created_at: Timestamp;
 }
 
+export interface ScoringRuleTable {
+  id: Generated<number>;
+  rule_code: string;
+  rule_name: string;
+  description: string;
+  is_builtin: number;
+  sort_order: number;
+  created_at: Timestamp;
+}
+
+export interface ScoringItemTable {
+  id: Generated<number>;
+  rule_id: number;
+  raw_value: string;
+  raw_label: string;
+  mapped_score: number | null;
+  is_missing: number;
+  sort_order: number;
+  updated_at: Timestamp;
+}
+
+export interface FormulaTable {
+  id: Generated<number>;
+  formula_code: string;
+  formula_name: string;
+  formula_type: string;
+  formula_body: string;
+  input_schema: string;
+  output_type: string;
+  tags: string;
+  description: string;
+  category: string;
+  is_active: number;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
 export interface Database {
   permission_items: PermissionItemTable;
   roles: RoleTable;
@@ -100,4 +137,7 @@ export interface Database {
   projects: ProjectTable;
   project_users: ProjectUserTable;
   customer_grants: CustomerGrantTable;
+  scoring_rules: ScoringRuleTable;
+  scoring_items: ScoringItemTable;
+  formulas: FormulaTable;
 }

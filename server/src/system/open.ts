@@ -2,6 +2,8 @@ import type { Config } from '../config';
 import { seedBuiltins } from '../db/builtin';
 import { connect, type Db } from '../db/connect';
 import { migrate } from '../db/migrations';
+import { seedFormulas } from '../formulas/service';
+import { seedScoringRules } from '../scoring/builtin';
 
 /** Connects, brings the schema up to date and makes sure the built-in data exists. */
 export async function openSystem(
@@ -17,6 +19,8 @@ export async function openSystem(
       adminPassword: config.adminPassword,
       onGeneratedPassword,
     });
+    await seedFormulas(db);
+    await seedScoringRules(db);
   } catch (err) {
     await db.close();
     throw err;
