@@ -9,11 +9,13 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { authRoutes } from './auth/routes';
 import type { Config } from './config';
 import type { Db } from './db/connect';
+import { fieldCategoryRoutes } from './fieldcategory/routes';
 import { formulaRoutes } from './formulas/routes';
 import { ok } from './http/envelope';
 import { AppError, STATUS_MESSAGES } from './http/errors';
 import { installGuard, PUBLIC } from './http/guard';
 import { validationDetail } from './http/validation';
+import { importModelRoutes } from './importmodel/routes';
 import { scoringRoutes } from './scoring/routes';
 import { statsRoutes } from './stats/routes';
 
@@ -29,8 +31,9 @@ export interface AppDeps {
   extraRoutes?: (api: FastifyInstance) => Promise<void>;
 }
 
-/** Origins allowed to call the API from another origin: the dev server and pages opened from files. */
-const DEV_ORIGINS = new Set(['http://127.0.0.1:5173', 'http://localhost:5173', 'null']);
+/** Origins allowed to call the API from another origin: the dev server and pages opened from files
+ * (browsers send "null", or "file://" when file pages may read files). */
+const DEV_ORIGINS = new Set(['http://127.0.0.1:5173', 'http://localhost:5173', 'null', 'file://']);
 
 const SECRET_QUERY = /([?&](?:password|old_password|new_password|token)=)[^&]*/gi;
 
@@ -118,6 +121,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       await api.register(statsRoutes(deps));
       await api.register(formulaRoutes(deps));
       await api.register(scoringRoutes(deps));
+      await api.register(fieldCategoryRoutes(deps));
+      await api.register(importModelRoutes(deps));
       if (deps.extraRoutes) await api.register(deps.extraRoutes);
     },
     { prefix: API_PREFIX },

@@ -1,0 +1,30 @@
+import { INITIAL_SIZE } from './window-policy';
+
+export interface FlagOptions {
+  /** The address the application window opens on. */
+  url: string;
+  profileDir: string;
+  /** The UI is loaded from the installed index page (a file). */
+  packaged: boolean;
+  /** The host runs as the super-user, where the browser refuses its sandbox. */
+  asRoot: boolean;
+}
+
+/** The browser's complete command line: nothing else is passed (no automation defaults). */
+export function browserFlags(options: FlagOptions): string[] {
+  const flags = [
+    `--app=${options.url}`,
+    `--user-data-dir=${options.profileDir}`,
+    `--window-size=${INITIAL_SIZE.width},${INITIAL_SIZE.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--remote-debugging-pipe',
+  ];
+  if (options.packaged) flags.push('--allow-file-access-from-files');
+  if (options.asRoot) flags.push('--no-sandbox', '--test-type');
+  return flags;
+}
