@@ -52,8 +52,8 @@ export async function openTestSystem(
     config,
     async close() {
       await app.close();
-      if (schema)
-        await import('kysely').then(({ sql }) => sql.raw(`DROP SCHEMA ${schema} CASCADE`).execute(db.kysely));
+      // PostgreSQL schemas stay: the migrator of a suite running in parallel lists the tables of
+      // every schema, and a schema dropped under it fails that listing. The test database is thrown away.
       await db.close();
       fs.rmSync(config.dataDir, { recursive: true, force: true });
     },

@@ -6,7 +6,9 @@ import {
   Migrator,
   sql,
 } from 'kysely';
+import { fieldCategoriesMigration } from '../fieldcategory/migrations';
 import { formulasMigration } from '../formulas/migrations';
+import { importModelsMigration } from '../importmodel/migrations';
 import { scoringMigration } from '../scoring/migrations';
 import type { Db, Dialect } from './connect';
 
@@ -133,6 +135,8 @@ const MIGRATIONS: [string, MigrationFactory][] = [
   ['0001_initial', initial],
   ['0100_formulas', formulasMigration],
   ['0110_scoring', scoringMigration],
+  ['0200_field_categories', fieldCategoriesMigration],
+  ['0210_import_models', importModelsMigration],
 ];
 
 export async function migrate(db: Db): Promise<void> {

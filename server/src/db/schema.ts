@@ -128,6 +128,85 @@ export interface FormulaTable {
   updated_at: Timestamp;
 }
 
+export interface FieldCategoryTable {
+  id: Generated<number>;
+  category_code: string;
+  category_name: string;
+  tag_color: string;
+  sort_order: number;
+  is_builtin: number;
+  semantics: string | null;
+  is_active: number;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface FieldPurposeTable {
+  id: Generated<number>;
+  purpose_code: string;
+  purpose_name: string;
+  tag_color: string;
+  sort_order: number;
+  is_builtin: number;
+  semantics: string | null;
+  is_active: number;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface FieldInferenceRuleTable {
+  id: Generated<number>;
+  category_code: string;
+  pattern: string;
+  priority: number;
+  is_active: number;
+  remark: string;
+  is_builtin: number;
+  /** identity of a shipped rule; null for rules made by users */
+  builtin_key: string | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface ImportModelTable {
+  id: Generated<number>;
+  model_code: string;
+  model_name: string;
+  description: string;
+  status: number;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface ImportModelFieldTable {
+  id: Generated<number>;
+  model_id: number;
+  sort_order: number;
+  field_name: string;
+  field_code: string;
+  field_type: string;
+  field_length: number | null;
+  column_mapping: string;
+  is_required: number;
+  default_value: string | null;
+  remark: string | null;
+  field_category: string | null;
+  field_purpose: string | null;
+  condition_name: string | null;
+}
+
+export interface ImportModelFieldRuleTable {
+  id: Generated<number>;
+  model_id: number;
+  field_id: number;
+  sort_order: number;
+  source_type: string;
+  rule_type: string;
+  rule_param: string;
+  error_message: string | null;
+  is_active: number;
+}
+
 export interface Database {
   permission_items: PermissionItemTable;
   roles: RoleTable;
@@ -140,4 +219,10 @@ export interface Database {
   scoring_rules: ScoringRuleTable;
   scoring_items: ScoringItemTable;
   formulas: FormulaTable;
+  field_categories: FieldCategoryTable;
+  field_purposes: FieldPurposeTable;
+  field_inference_rules: FieldInferenceRuleTable;
+  import_models: ImportModelTable;
+  import_model_fields: ImportModelFieldTable;
+  import_model_field_rules: ImportModelFieldRuleTable;
 }

@@ -2,6 +2,7 @@ import type { Config } from '../config';
 import { seedBuiltins } from '../db/builtin';
 import { connect, type Db } from '../db/connect';
 import { migrate } from '../db/migrations';
+import { seedFieldCategories } from '../fieldcategory/builtin';
 import { seedFormulas } from '../formulas/service';
 import { seedScoringRules } from '../scoring/builtin';
 
@@ -21,6 +22,7 @@ export async function openSystem(
     });
     await seedFormulas(db);
     await seedScoringRules(db);
+    await seedFieldCategories(db);
   } catch (err) {
     await db.close();
     throw err;

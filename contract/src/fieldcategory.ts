@@ -1,0 +1,158 @@
+import { type Static, Type } from 'typebox';
+
+/** Codes of field categories, field purposes and import models. */
+export const CODE_PATTERN = /^[A-Z][A-Z0-9_]*$/;
+export const CODE_PATTERN_MESSAGE = '须以大写字母开头，仅含大写字母、数字、下划线';
+
+/** The widget kit's named label colours, in the order the forms offer them. */
+export const TAG_COLORS = [
+  'default',
+  'orange',
+  'purple',
+  'blue',
+  'green',
+  'magenta',
+  'red',
+  'cyan',
+  'gold',
+  'geekblue',
+  'lime',
+  'volcano',
+] as const;
+export type TagColor = (typeof TAG_COLORS)[number];
+
+/** The purpose that makes a field a secondary condition of the data query. */
+export const SECONDARY_QUERY = 'SECONDARY_QUERY';
+
+export const MAX_RULE_PATTERN = 200;
+
+// every branch carries the title, so that a refusal names the field
+const TagColorValue = Type.Union(
+  [
+    ...TAG_COLORS.map((c) => Type.Literal(c, { title: '标签颜色' })),
+    Type.Literal('', { title: '标签颜色' }),
+    Type.Null(),
+  ],
+  { title: '标签颜色' },
+);
+const SortOrder = Type.Union([Type.Integer({ title: '排序', minimum: 0, maximum: 1_000_000 }), Type.Null()], {
+  title: '排序',
+});
+const ActiveFlag = Type.Integer({ title: '启用状态', minimum: 0, maximum: 1 });
+
+export const FieldCategory = Type.Object({
+  id: Type.Integer(),
+  category_code: Type.String(),
+  category_name: Type.String(),
+  tag_color: Type.String(),
+  sort_order: Type.Integer(),
+  is_builtin: Type.Integer(),
+  /** meaning keyword of a built-in entry; the backend relies on it, never on the code or name */
+  semantics: Type.Union([Type.String(), Type.Null()]),
+  is_active: Type.Integer(),
+});
+export type FieldCategory = Static<typeof FieldCategory>;
+
+export const FieldPurpose = Type.Object({
+  id: Type.Integer(),
+  purpose_code: Type.String(),
+  purpose_name: Type.String(),
+  tag_color: Type.String(),
+  sort_order: Type.Integer(),
+  is_builtin: Type.Integer(),
+  semantics: Type.Union([Type.String(), Type.Null()]),
+  is_active: Type.Integer(),
+});
+export type FieldPurpose = Static<typeof FieldPurpose>;
+
+export const InferenceRule = Type.Object({
+  id: Type.Integer(),
+  category_code: Type.String(),
+  /** the target category's name; null when the category is gone */
+  category_name: Type.Union([Type.String(), Type.Null()]),
+  pattern: Type.String(),
+  priority: Type.Integer(),
+  is_active: Type.Integer(),
+  remark: Type.String(),
+  is_builtin: Type.Integer(),
+});
+export type InferenceRule = Static<typeof InferenceRule>;
+
+export const CategoryCodeParams = Type.Object({
+  category_code: Type.String({ title: '分类编码', minLength: 1, maxLength: 30 }),
+});
+export type CategoryCodeParams = Static<typeof CategoryCodeParams>;
+
+export const PurposeCodeParams = Type.Object({
+  purpose_code: Type.String({ title: '用途编码', minLength: 1, maxLength: 30 }),
+});
+export type PurposeCodeParams = Static<typeof PurposeCodeParams>;
+
+export const CategoryCreateBody = Type.Object({
+  category_code: Type.String({ title: '分类编码', minLength: 1, maxLength: 30 }),
+  category_name: Type.String({ title: '显示名', minLength: 1, maxLength: 50 }),
+  tag_color: Type.Optional(TagColorValue),
+  sort_order: Type.Optional(SortOrder),
+});
+export type CategoryCreateBody = Static<typeof CategoryCreateBody>;
+
+/** Either the editable fields, or `is_active` alone (the switch). */
+export const CategoryUpdateBody = Type.Object({
+  category_name: Type.Optional(Type.String({ title: '显示名', minLength: 1, maxLength: 50 })),
+  tag_color: Type.Optional(TagColorValue),
+  sort_order: Type.Optional(SortOrder),
+  is_active: Type.Optional(ActiveFlag),
+});
+export type CategoryUpdateBody = Static<typeof CategoryUpdateBody>;
+
+export const PurposeCreateBody = Type.Object({
+  purpose_code: Type.String({ title: '用途编码', minLength: 1, maxLength: 30 }),
+  purpose_name: Type.String({ title: '显示名', minLength: 1, maxLength: 50 }),
+  tag_color: Type.Optional(TagColorValue),
+  sort_order: Type.Optional(SortOrder),
+});
+export type PurposeCreateBody = Static<typeof PurposeCreateBody>;
+
+export const PurposeUpdateBody = Type.Object({
+  purpose_name: Type.Optional(Type.String({ title: '显示名', minLength: 1, maxLength: 50 })),
+  tag_color: Type.Optional(TagColorValue),
+  sort_order: Type.Optional(SortOrder),
+  is_active: Type.Optional(ActiveFlag),
+});
+export type PurposeUpdateBody = Static<typeof PurposeUpdateBody>;
+
+const ruleFields = {
+  category_code: Type.String({ title: '目标分类', minLength: 1, maxLength: 30 }),
+  pattern: Type.String({ title: '正则表达式', minLength: 1, maxLength: MAX_RULE_PATTERN }),
+  priority: Type.Optional(
+    Type.Union([Type.Integer({ title: '优先级', minimum: 0, maximum: 1_000_000 }), Type.Null()], {
+      title: '优先级',
+    }),
+  ),
+  is_active: Type.Optional(ActiveFlag),
+  remark: Type.Optional(
+    Type.Union([Type.String({ title: '备注', maxLength: 200 }), Type.Null()], { title: '备注' }),
+  ),
+};
+
+export const RuleCreateBody = Type.Object(ruleFields);
+export type RuleCreateBody = Static<typeof RuleCreateBody>;
+
+/** The five fields (edit) or `is_active` alone (switch). */
+export const RuleUpdateBody = Type.Partial(Type.Object(ruleFields));
+export type RuleUpdateBody = Static<typeof RuleUpdateBody>;
+
+export const InferBody = Type.Object({
+  column_mapping: Type.Optional(
+    Type.Union([Type.String({ title: '源列名', maxLength: 4000 }), Type.Null()], { title: '源列名' }),
+  ),
+});
+export type InferBody = Static<typeof InferBody>;
+
+export const InferReply = Type.Object({
+  /** the proposed category; null when no active rule matches */
+  category_code: Type.Union([Type.String(), Type.Null()]),
+  category_name: Type.Union([Type.String(), Type.Null()]),
+  rule_id: Type.Union([Type.Integer(), Type.Null()]),
+});
+export type InferReply = Static<typeof InferReply>;

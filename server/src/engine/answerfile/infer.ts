@@ -1,0 +1,257 @@
+/**
+ * Per-column profile of an answer file: one pass over every cell, with a character-level state
+ * machine that keeps the set of value types all cells of the column could have.
+ */
+
+/** Value types of a model field. */
+export const FIELD_TYPES = ['STRING', 'INTEGER', 'DECIMAL', 'DATE', 'DATETIME', 'BOOLEAN', 'TEXT'] as const;
+export type FieldType = (typeof FIELD_TYPES)[number];
+
+// bits of the type set of a cell
+export const T_INT = 1;
+export const T_DEC = 2;
+export const T_DATE = 4;
+export const T_DATETIME = 8;
+export const T_BOOL = 16;
+/** the integers 0 and 1 (the option columns of multiple choice in code mode) */
+export const T_ZERO_ONE = 32;
+const T_ALL = 63;
+
+/** Markers with which survey tools fill cells nobody answered. */
+export const EMPTY_MARKERS = ['(跳过)', '(空)', '无效回答', '（跳过）', '（空）'] as const;
+
+/** Samples shown per column. */
+export const SAMPLE_COUNT = 10;
+/** Longest sample text kept; longer values are cut and end in "…". */
+export const SAMPLE_CHARS = 100;
+/** Strings longer than this make a TEXT field. */
+export const TEXT_THRESHOLD = 255;
+
+const isDigit = (c: number) => c >= 48 && c <= 57;
+
+/** True when `text[s, s+len)` is one of the empty-answer markers. */
+export function isEmptyMarker(text: string, s: number, len: number): boolean {
+  const c = text.charCodeAt(s);
+  if (len === 4) {
+    if (c === 40) return text.startsWith('(跳过)', s);
+    if (c === 0xff08) return text.startsWith('（跳过）', s);
+    if (c === 0x65e0) return text.startsWith('无效回答', s);
+    return false;
+  }
+  if (len === 3) {
+    if (c === 40) return text.startsWith('(空)', s);
+    if (c === 0xff08) return text.startsWith('（空）', s);
+  }
+  return false;
+}
+
+/** True when a whole value (untrimmed) is blank or an empty-answer marker. */
+export function isEmptyValue(value: string): boolean {
+  const v = value.trim();
+  return v === '' || isEmptyMarker(v, 0, v.length);
+}
+
+/**
+ * The types that the trimmed, non-empty text `text[s, e)` could be read as (a set of T_* bits; 0 for
+ * plain text). Integers: optional minus, up to 15 digits, no leading zero ("007" is a code, not a
+ * number). Decimals: the same with a fraction. Dates: 2026-01-05, 2026/1/5, 2026.1.5, 2026年1月5日;
+ * date-times add " 8:30", " 08:30:15" or "T08:30:15" (fractions of seconds allowed). Booleans:
+ * 是/否, true/false in any case.
+ */
+export function classify(text: string, s: number, e: number): number {
+  const len = e - s;
+  let c = text.charCodeAt(s);
+  if (isDigit(c) || c === 45) {
+    let i = s;
+    const neg = c === 45;
+    if (neg) i++;
+    const ds = i;
+    while (i < e && isDigit(text.charCodeAt(i))) i++;
+    const nd = i - ds;
+    if (nd === 0) return 0;
+    const leadingZero = nd > 1 && text.charCodeAt(ds) === 48;
+    if (i === e) {
+      if (nd > 15 || leadingZero) return 0;
+      return nd === 1 && !neg && c <= 49 ? T_INT | T_DEC | T_ZERO_ONE : T_INT | T_DEC;
+    }
+    c = text.charCodeAt(i);
+    if (c === 46) {
+      // 12.5 — or a date written 2026.1.5
+      let j = i + 1;
+      while (j < e && isDigit(text.charCodeAt(j))) j++;
+      if (j === e && j > i + 1) return leadingZero || nd + (j - i - 1) > 15 ? 0 : T_DEC;
+    }
+    if (neg || nd !== 4) return 0;
+    return classifyDate(text, s, e, i, c);
+  }
+  if (len === 1) return c === 0x662f || c === 0x5426 ? T_BOOL : 0; // 是 否
+  if (len === 4 || len === 5) {
+    const v = text.slice(s, e).toLowerCase();
+    return v === 'true' || v === 'false' ? T_BOOL : 0;
+  }
+  return 0;
+}
+
+/** Continues `classify` after a four-digit year at `text[s, i)`, `sep` being the character at i. */
+function classifyDate(text: string, s: number, e: number, i: number, sep: number): number {
+  const cjk = sep === 0x5e74; // 年
+  if (!(cjk || sep === 45 || sep === 47 || sep === 46)) return 0;
+  let j = i + 1;
+  let month = 0;
+  const ms = j;
+  while (j < e && isDigit(text.charCodeAt(j)) && j - ms < 2) month = month * 10 + text.charCodeAt(j++) - 48;
+  if (j === ms || month < 1 || month > 12) return 0;
+  const sep2 = text.charCodeAt(j);
+  if (cjk ? sep2 !== 0x6708 : sep2 !== sep) return 0; // 月
+  j++;
+  let day = 0;
+  const dayStart = j;
+  while (j < e && isDigit(text.charCodeAt(j)) && j - dayStart < 2) day = day * 10 + text.charCodeAt(j++) - 48;
+  if (j === dayStart || day < 1 || day > 31) return 0;
+  if (cjk) {
+    if (text.charCodeAt(j) !== 0x65e5) return 0; // 日
+    j++;
+  }
+  if (j === e) return T_DATE | T_DATETIME;
+  const t = text.charCodeAt(j);
+  if (t !== 32 && t !== 84) return 0; // blank or T
+  j++;
+  while (j < e && text.charCodeAt(j) === 32) j++;
+  // H:mm[:ss[.fff]]
+  let hour = 0;
+  const hs = j;
+  while (j < e && isDigit(text.charCodeAt(j)) && j - hs < 2) hour = hour * 10 + text.charCodeAt(j++) - 48;
+  if (j === hs || hour > 23 || text.charCodeAt(j) !== 58) return 0;
+  j++;
+  if (!twoDigits(text, j, e, 59)) return 0;
+  j += 2;
+  if (j === e) return T_DATETIME;
+  if (text.charCodeAt(j) !== 58) return 0;
+  j++;
+  if (!twoDigits(text, j, e, 59)) return 0;
+  j += 2;
+  if (j === e) return T_DATETIME;
+  if (text.charCodeAt(j) !== 46) return 0;
+  j++;
+  const fs = j;
+  while (j < e && isDigit(text.charCodeAt(j))) j++;
+  return j === e && j > fs ? T_DATETIME : 0;
+}
+
+function twoDigits(text: string, j: number, e: number, max: number): boolean {
+  if (j + 2 > e) return false;
+  const a = text.charCodeAt(j);
+  const b = text.charCodeAt(j + 1);
+  return isDigit(a) && isDigit(b) && (a - 48) * 10 + (b - 48) <= max;
+}
+
+function sameText(v: string, text: string, s: number, len: number): boolean {
+  if (v.length !== len) return false;
+  for (let i = 0; i < len; i++) if (v.charCodeAt(i) !== text.charCodeAt(s + i)) return false;
+  return true;
+}
+
+/** What one column of a file holds, gathered cell by cell. */
+export class ColumnProfile {
+  /** cells with a value */
+  filled = 0;
+  /** cells that are blank or hold an empty-answer marker */
+  empty = 0;
+  /** of those, the marker cells */
+  markers = 0;
+  /** types every filled cell could be (T_* bits) */
+  mask = T_ALL;
+  /** longest trimmed value, in characters */
+  maxLength = 0;
+  /** first distinct values, in order of appearance */
+  readonly samples: string[] = [];
+  /** true once more than SAMPLE_COUNT distinct values were seen */
+  moreValues = false;
+  private readonly slots = new Int8Array(64).fill(-1);
+
+  /** Counts the cell `text[s, e)`. */
+  add(text: string, s: number, e: number): void {
+    // trim blanks (ASCII, ideographic space, byte-order mark)
+    let c = 0;
+    while (s < e && ((c = text.charCodeAt(s)) <= 32 || c === 0x3000 || c === 0xfeff)) s++;
+    while (e > s && ((c = text.charCodeAt(e - 1)) <= 32 || c === 0x3000)) e--;
+    const len = e - s;
+    if (len === 0) {
+      this.empty++;
+      return;
+    }
+    if ((len === 3 || len === 4) && ((c = text.charCodeAt(s)) === 40 || c === 0xff08 || c === 0x65e0) && isEmptyMarker(text, s, len)) {
+      this.empty++;
+      this.markers++;
+      return;
+    }
+    this.filled++;
+    if (len > this.maxLength) this.maxLength = len;
+    if (this.mask !== 0) this.mask &= classify(text, s, e);
+    if (!this.moreValues) this.sample(text, s, e, len);
+  }
+
+  addValue(value: string): void {
+    this.add(value, 0, value.length);
+  }
+
+  addEmpty(count = 1): void {
+    this.empty += count;
+  }
+
+  private sample(text: string, s: number, e: number, len: number) {
+    // a small hash table from (first character, last character, length) to the sample that
+    // claimed the slot; a value whose slot is free has not been seen
+    const h = (text.charCodeAt(s) * 31 + text.charCodeAt(e - 1) * 7 + len) & 63;
+    const samples = this.samples;
+    const k = this.slots[h];
+    if (k >= 0) {
+      if (sameText(samples[k], text, s, len)) return;
+      for (let i = 0; i < samples.length; i++) if (i !== k && sameText(samples[i], text, s, len)) return;
+    }
+    if (samples.length < SAMPLE_COUNT) {
+      if (k < 0) this.slots[h] = samples.length;
+      samples.push(text.slice(s, e));
+    } else this.moreValues = true;
+  }
+
+  /** Rows seen so far. */
+  get rows(): number {
+    return this.filled + this.empty;
+  }
+}
+
+/**
+ * The field type of a profiled column. `zeroOneIsBoolean` is set for the 0/1 option columns of a
+ * code-mode multiple-choice question, whose 0 and 1 mean "not chosen" and "chosen".
+ */
+export function fieldTypeOf(p: ColumnProfile, zeroOneIsBoolean = false): FieldType {
+  if (p.filled === 0) return 'STRING';
+  const m = p.mask;
+  if (m & T_BOOL) return 'BOOLEAN';
+  if (m & T_ZERO_ONE && zeroOneIsBoolean) return 'BOOLEAN';
+  if (m & T_INT) return 'INTEGER';
+  if (m & T_DEC) return 'DECIMAL';
+  if (m & T_DATE) return 'DATE';
+  if (m & T_DATETIME) return 'DATETIME';
+  return p.maxLength > TEXT_THRESHOLD ? 'TEXT' : 'STRING';
+}
+
+const LENGTH_STEPS = [20, 50, 100, 200, 255, 500, 1000, 2000, 4000];
+
+/**
+ * The proposed length limit of a STRING field: twice the longest value seen, rounded up to a step
+ * (20, 50, 100, 200, 255, 500, …), so that the next file's slightly longer answers still fit.
+ * Other types have no length limit.
+ */
+export function fieldLengthOf(type: FieldType, p: ColumnProfile): number | null {
+  if (type !== 'STRING') return null;
+  const want = Math.max(1, p.maxLength * 2);
+  for (const step of LENGTH_STEPS) if (step >= want) return step;
+  return LENGTH_STEPS[LENGTH_STEPS.length - 1];
+}
+
+/** Samples as shown: long values cut to SAMPLE_CHARS characters. */
+export function displaySamples(p: ColumnProfile): string[] {
+  return p.samples.map((v) => (v.length > SAMPLE_CHARS ? `${v.slice(0, SAMPLE_CHARS)}…` : v));
+}
