@@ -127,7 +127,7 @@ export class CsvCursor {
       this.hasSpecial = false;
     }
     const d = this.d;
-    const hi = d > CR ? d : CR;
+    const hi = Math.max(d, CR);
     let n = 0;
     this.row++;
     for (;;) {

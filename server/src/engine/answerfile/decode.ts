@@ -46,7 +46,11 @@ export function decodeText(buf: Uint8Array): DecodedText {
 
 function decodeWith(label: string, bytes: Buffer, encoding: string, confidence: number): DecodedText {
   try {
-    return { text: new TextDecoder(label, { fatal: true, ignoreBOM: true }).decode(bytes), encoding, confidence };
+    return {
+      text: new TextDecoder(label, { fatal: true, ignoreBOM: true }).decode(bytes),
+      encoding,
+      confidence,
+    };
   } catch {
     // a mark that promises more than the bytes keep: read what can be read
     return {

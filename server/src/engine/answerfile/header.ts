@@ -121,7 +121,9 @@ const META_SEMANTICS: Readonly<Record<string, Semantics>> = {
 
 /** Full-width Latin letters, digits and signs to their ASCII forms. */
 const halfWidth = (s: string) =>
-  s.replace(/[\uFF01-\uFF5E]/g, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xfee0)).replace(/\u3000/g, ' ');
+  s
+    .replace(/[\uFF01-\uFF5E]/g, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xfee0))
+    .replace(/\u3000/g, ' ');
 
 const metaKey = (s: string) => halfWidth(s).replace(TRAILING_COLON, '').replace(/\s+/g, '').toUpperCase();
 
@@ -131,16 +133,26 @@ const META_KEYS: ReadonlyMap<string, string> = new Map(
 
 const cleanName = (s: string) => s.trim().replace(TRAILING_COLON, '');
 
+/**
+ * A question text as compared between a model and a file: full-width Latin letters, digits and
+ * signs as ASCII, without blanks.
+ */
+export function normalizeQuestionText(text: string): string {
+  return halfWidth(text).replace(/\s+/g, '');
+}
+
+/** True when two question texts (before the question mark) are the same question. */
+export function sameQuestionText(a: string, b: string): boolean {
+  return normalizeQuestionText(a) === normalizeQuestionText(b);
+}
+
 /** The text before the first question mark. */
 export function beforeQuestionMark(name: string): string {
   const i = name.search(/[?？]/);
   return (i < 0 ? name : name.slice(0, i)).trim().replace(TRAILING_COLON, '');
 }
 
-const codeOf = (raw: string) =>
-  halfWidth(raw)
-    .toUpperCase()
-    .replace(/[.\-]/g, '_');
+const codeOf = (raw: string) => halfWidth(raw).toUpperCase().replace(/[.-]/g, '_');
 
 /** Reads one header. Headers are text: HTML, formulas and the like are never interpreted. */
 export function readHeader(header: string): HeaderInfo {
@@ -151,7 +163,14 @@ export function readHeader(header: string): HeaderInfo {
   if (option) {
     const base = /^[0-9\uFF10-\uFF19]/.test(option[1]) ? `Q${codeOf(option[1])}` : codeOf(option[1]);
     const name = h;
-    return { header, kind: 'option', code: base, sub: option[2].trim(), name, questionText: beforeQuestionMark(name) };
+    return {
+      header,
+      kind: 'option',
+      code: base,
+      sub: option[2].trim(),
+      name,
+      questionText: beforeQuestionMark(name),
+    };
   }
 
   const numbered = NUMBERED.exec(h);
@@ -174,12 +193,20 @@ export function readHeader(header: string): HeaderInfo {
   if (coded) {
     const rest = cleanName(h.slice(coded[1].length).replace(LEADING_SEP, ''));
     const name = rest === '' ? h : rest;
-    return { header, kind: 'coded', code: codeOf(coded[1]), sub: null, name, questionText: beforeQuestionMark(name) };
+    return {
+      header,
+      kind: 'coded',
+      code: codeOf(coded[1]),
+      sub: null,
+      name,
+      questionText: beforeQuestionMark(name),
+    };
   }
 
   const name = cleanName(h);
   const meta = META_KEYS.get(metaKey(h));
-  if (meta) return { header, kind: 'meta', code: meta, sub: null, name, questionText: beforeQuestionMark(name) };
+  if (meta)
+    return { header, kind: 'meta', code: meta, sub: null, name, questionText: beforeQuestionMark(name) };
 
   if (LATIN.test(h)) {
     const code = h
@@ -275,7 +302,8 @@ export function detectSemantics(header: string): Semantics | null {
   if (short && DEPARTMENT.test(text)) return 'DEPARTMENT';
   if (OPEN.test(text) && !text.includes('满意')) return 'OPEN_COMMENT';
   // background questions (L) and the other screening questions (S) are the secondary conditions
-  if (info.kind === 'coded' && /^[LS]\d/.test(info.code!) && !text.includes('满意')) return 'SECONDARY_CONDITION';
+  if (info.kind === 'coded' && /^[LS]\d/.test(info.code!) && !text.includes('满意'))
+    return 'SECONDARY_CONDITION';
   if (BACKGROUND.test(text) && !text.includes('满意')) return 'SECONDARY_CONDITION';
   if (MULTI.test(halfWidth(info.name))) return 'MULTI_CHOICE';
   if (text.includes('满意')) return 'SATISFACTION';

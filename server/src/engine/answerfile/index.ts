@@ -19,10 +19,12 @@ export {
   type HeaderInfo,
   type HeaderKind,
   META_CODES,
+  normalizeQuestionText,
   readHeader,
   readHeaderRow,
   SEMANTICS,
   type Semantics,
+  sameQuestionText,
 } from './header';
 export {
   ColumnProfile,
@@ -32,6 +34,7 @@ export {
   type FieldType,
   fieldLengthOf,
   fieldTypeOf,
+  isEmptyMarker,
   isEmptyValue,
 } from './infer';
 export {
@@ -55,10 +58,12 @@ export {
   type ColumnAnalysis,
   columnSemantics,
   DONT_KNOW_LABEL,
+  headerRoles,
   type ProposedField,
   proposeFields,
   resolveRoles,
   SATISFACTION_LABELS,
+  splitChoices,
 } from './propose';
 export { cellText, formatNumber, isoDate } from './xlsx';
 export { MAX_INFLATED_BYTES, MAX_RATIO } from './zip';

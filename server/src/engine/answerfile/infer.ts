@@ -17,8 +17,8 @@ export const T_BOOL = 16;
 export const T_ZERO_ONE = 32;
 const T_ALL = 63;
 
-/** Markers with which survey tools fill cells nobody answered. */
-export const EMPTY_MARKERS = ['(跳过)', '(空)', '无效回答', '（跳过）', '（空）'] as const;
+/** Markers with which survey tools fill cells nobody answered (the scoring engine reads the same). */
+export const EMPTY_MARKERS = ['(跳过)', '(空)', '无效回答', '（跳过）', '（空）', '-', '—'] as const;
 
 /** Samples shown per column. */
 export const SAMPLE_COUNT = 10;
@@ -32,6 +32,7 @@ const isDigit = (c: number) => c >= 48 && c <= 57;
 /** True when `text[s, s+len)` is one of the empty-answer markers. */
 export function isEmptyMarker(text: string, s: number, len: number): boolean {
   const c = text.charCodeAt(s);
+  if (len === 1) return c === 45 || c === 0x2014;
   if (len === 4) {
     if (c === 40) return text.startsWith('(跳过)', s);
     if (c === 0xff08) return text.startsWith('（跳过）', s);
@@ -82,7 +83,7 @@ export function classify(text: string, s: number, e: number): number {
       if (j === e && j > i + 1) return leadingZero || nd + (j - i - 1) > 15 ? 0 : T_DEC;
     }
     if (neg || nd !== 4) return 0;
-    return classifyDate(text, s, e, i, c);
+    return classifyDate(text, e, i, c);
   }
   if (len === 1) return c === 0x662f || c === 0x5426 ? T_BOOL : 0; // 是 否
   if (len === 4 || len === 5) {
@@ -92,8 +93,8 @@ export function classify(text: string, s: number, e: number): number {
   return 0;
 }
 
-/** Continues `classify` after a four-digit year at `text[s, i)`, `sep` being the character at i. */
-function classifyDate(text: string, s: number, e: number, i: number, sep: number): number {
+/** Continues `classify` after a four-digit year ending at i, `sep` being the character at i. */
+function classifyDate(text: string, e: number, i: number, sep: number): number {
   const cjk = sep === 0x5e74; // 年
   if (!(cjk || sep === 45 || sep === 47 || sep === 46)) return 0;
   let j = i + 1;
@@ -145,6 +146,8 @@ function twoDigits(text: string, j: number, e: number, max: number): boolean {
   return isDigit(a) && isDigit(b) && (a - 48) * 10 + (b - 48) <= max;
 }
 
+const isBlankChar = (c: number) => c <= 32 || c === 0x3000 || c === 0xfeff;
+
 function sameText(v: string, text: string, s: number, len: number): boolean {
   if (v.length !== len) return false;
   for (let i = 0; i < len; i++) if (v.charCodeAt(i) !== text.charCodeAt(s + i)) return false;
@@ -172,15 +175,14 @@ export class ColumnProfile {
   /** Counts the cell `text[s, e)`. */
   add(text: string, s: number, e: number): void {
     // trim blanks (ASCII, ideographic space, byte-order mark)
-    let c = 0;
-    while (s < e && ((c = text.charCodeAt(s)) <= 32 || c === 0x3000 || c === 0xfeff)) s++;
-    while (e > s && ((c = text.charCodeAt(e - 1)) <= 32 || c === 0x3000)) e--;
+    while (s < e && isBlankChar(text.charCodeAt(s))) s++;
+    while (e > s && isBlankChar(text.charCodeAt(e - 1))) e--;
     const len = e - s;
     if (len === 0) {
       this.empty++;
       return;
     }
-    if ((len === 3 || len === 4) && ((c = text.charCodeAt(s)) === 40 || c === 0xff08 || c === 0x65e0) && isEmptyMarker(text, s, len)) {
+    if ((len === 1 || len === 3 || len === 4) && isEmptyMarker(text, s, len)) {
       this.empty++;
       this.markers++;
       return;

@@ -92,9 +92,12 @@ function prepare(data: Uint8Array, options: ParseOptions): { buf: Buffer; kind: 
 }
 
 const emptyFile = () => new AnswerFileError('EMPTY_FILE', '文件中没有任何数据（只有空白行）');
-const headerOnly = () => new AnswerFileError('HEADER_ONLY', '文件只有表头，没有数据行；请上传至少包含一行答卷数据的样例文件');
+const headerOnly = () =>
+  new AnswerFileError('HEADER_ONLY', '文件只有表头，没有数据行；请上传至少包含一行答卷数据的样例文件');
 const tooManyColumns = (row: number) =>
-  new AnswerFileError('TOO_MANY_COLUMNS', `第 ${row} 行超过 ${MAX_COLUMNS} 列，不是可读取的答卷文件`, { row });
+  new AnswerFileError('TOO_MANY_COLUMNS', `第 ${row} 行超过 ${MAX_COLUMNS} 列，不是可读取的答卷文件`, {
+    row,
+  });
 
 const isBlank = (v: string) => v.trim() === '';
 const filledCount = (cells: readonly string[]) => cells.reduce((n, v) => (isBlank(v) ? n : n + 1), 0);
@@ -235,7 +238,9 @@ async function openXlsxTable(buf: Buffer): Promise<XlsxTable> {
   return { header, headerRow: firsts[h].row, rows: rows() };
 }
 
-async function profileXlsx(t: XlsxTable): Promise<{ header: string[]; profiles: ColumnProfile[]; rows: number }> {
+async function profileXlsx(
+  t: XlsxTable,
+): Promise<{ header: string[]; profiles: ColumnProfile[]; rows: number }> {
   const header = t.header.slice();
   const profiles = header.map(() => new ColumnProfile());
   let rows = 0;
@@ -262,7 +267,10 @@ async function profileXlsx(t: XlsxTable): Promise<{ header: string[]; profiles: 
  * Parses a sample answer file and proposes a field per column. Throws AnswerFileError (Chinese
  * `message`, machine `code`, HTTP `status`) for anything that is not a usable answer file.
  */
-export async function analyzeAnswerFile(data: Uint8Array, options: ParseOptions = {}): Promise<AnswerFileAnalysis> {
+export async function analyzeAnswerFile(
+  data: Uint8Array,
+  options: ParseOptions = {},
+): Promise<AnswerFileAnalysis> {
   const { buf, kind } = prepare(data, options);
   let header: string[];
   let profiles: ColumnProfile[];
@@ -288,7 +296,11 @@ export async function analyzeAnswerFile(data: Uint8Array, options: ParseOptions 
 
   // fully empty trailing columns (no header, no value) are dropped
   let width = header.length;
-  while (width > 1 && isBlank(header[width - 1]) && profiles[width - 1].filled + profiles[width - 1].markers === 0) {
+  while (
+    width > 1 &&
+    isBlank(header[width - 1]) &&
+    profiles[width - 1].filled + profiles[width - 1].markers === 0
+  ) {
     width--;
   }
   const { fields, columns, roles } = proposeFields(header.slice(0, width), profiles.slice(0, width));
@@ -317,7 +329,10 @@ export async function parseAnswerFile(data: Uint8Array, options: ParseOptions = 
 }
 
 /** Opens an answer file for reading its rows in batches (see `AnswerFileReader`). */
-export async function openAnswerFile(data: Uint8Array, options: ParseOptions = {}): Promise<AnswerFileReader> {
+export async function openAnswerFile(
+  data: Uint8Array,
+  options: ParseOptions = {},
+): Promise<AnswerFileReader> {
   const { buf, kind } = prepare(data, options);
   if (kind === 'csv') {
     const t = openCsv(buf);
@@ -365,7 +380,8 @@ export async function openAnswerFile(data: Uint8Array, options: ParseOptions = {
       let batch: RowBatch = { rows: [], row_numbers: [] };
       for await (const { row, cells } of t.rows) {
         if (cells.length > MAX_COLUMNS) throw tooManyColumns(row);
-        const out = cells.length >= width ? cells : cells.concat(new Array<string>(width - cells.length).fill(''));
+        const out =
+          cells.length >= width ? cells : cells.concat(new Array<string>(width - cells.length).fill(''));
         for (let j = 0; j < out.length; j++) if (out[j] === undefined) out[j] = '';
         batch.rows.push(out);
         batch.row_numbers.push(row);

@@ -87,7 +87,11 @@ const REMARKS: Record<Semantics, string> = {
 };
 
 /** A column's role from its header and, where the header does not tell, from its values. */
-export function columnSemantics(header: ColumnHeader, profile: ColumnProfile, type: FieldType): Semantics | null {
+export function columnSemantics(
+  header: ColumnHeader,
+  profile: ColumnProfile,
+  type: FieldType,
+): Semantics | null {
   const fromHeader = detectSemantics(header.header);
   switch (fromHeader) {
     case 'ANSWER_ID':
@@ -111,8 +115,24 @@ export function columnSemantics(header: ColumnHeader, profile: ColumnProfile, ty
   return fromHeader;
 }
 
+/** The options chosen in a text-mode multiple-choice cell ("离家近┋医保定点" → two options). */
+export function splitChoices(value: string): string[] {
+  return value
+    .split(CHOICE_SEPARATOR)
+    .map((v) => v.trim())
+    .filter((v) => v !== '');
+}
+
+/** The role columns of a header row, from the headers alone (see `resolveRoles`). */
+export function headerRoles(headers: readonly string[]): AnswerFileRoles {
+  const read = readHeaderRow(headers);
+  return resolveRoles(read.map((h) => ({ semantics: detectSemantics(h.header), field_code: h.fieldCode })));
+}
+
 /** The columns that carry the roles: the first of each; without an answer ID column, "序号" serves. */
-export function resolveRoles(columns: readonly Pick<ColumnAnalysis, 'semantics' | 'field_code'>[]): AnswerFileRoles {
+export function resolveRoles(
+  columns: readonly Pick<ColumnAnalysis, 'semantics' | 'field_code'>[],
+): AnswerFileRoles {
   const first = (s: Semantics) => {
     const i = columns.findIndex((c) => c.semantics === s);
     return i < 0 ? null : i;

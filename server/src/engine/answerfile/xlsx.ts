@@ -161,7 +161,7 @@ async function* feed(book: XlsxBook, state: { error: unknown }): AsyncGenerator<
       yield storedHeader('xl/sharedStrings.xml', EMPTY_SST.length, crc32(EMPTY_SST));
       yield EMPTY_SST;
     }
-    book.sheets.forEach((s, i) => named.push([`xl/worksheets/sheet${i + 1}.xml`, s]));
+    for (const [i, s] of book.sheets.entries()) named.push([`xl/worksheets/sheet${i + 1}.xml`, s]);
     for (const [name, entry] of named) {
       yield storedHeader(name, entry.size, entry.crc);
       let carry: Buffer | null = null;
@@ -187,7 +187,10 @@ async function* feed(book: XlsxBook, state: { error: unknown }): AsyncGenerator<
  * The rows of the first sheet that has a non-blank row, as text (see `cellText`); blank rows are
  * skipped. Returns the sheet's index among `book.sheets` with the rows through `onSheet`.
  */
-export async function* sheetRows(book: XlsxBook, onSheet?: (index: number) => void): AsyncGenerator<SheetRow> {
+export async function* sheetRows(
+  book: XlsxBook,
+  onSheet?: (index: number) => void,
+): AsyncGenerator<SheetRow> {
   const state: { error: unknown } = { error: null };
   const source = Readable.from(feed(book, state));
   const reader = new ExcelJS.stream.xlsx.WorkbookReader(source, {
@@ -223,7 +226,10 @@ export async function* sheetRows(book: XlsxBook, onSheet?: (index: number) => vo
   } catch (e) {
     if (state.error) throw state.error;
     if (e instanceof AnswerFileError) throw e;
-    throw new AnswerFileError('BAD_XLSX', 'XLSX 工作簿内容损坏或格式不受支持，无法读取；请用 Excel 打开后另存为 .xlsx 再上传');
+    throw new AnswerFileError(
+      'BAD_XLSX',
+      'XLSX 工作簿内容损坏或格式不受支持，无法读取；请用 Excel 打开后另存为 .xlsx 再上传',
+    );
   } finally {
     source.destroy();
   }
@@ -231,7 +237,11 @@ export async function* sheetRows(book: XlsxBook, onSheet?: (index: number) => vo
 }
 
 /** Fills the cells of a header row that lie under a merged range with the range's value. */
-export function fillMergedHeader(header: string[], headerRow: number, merges: readonly MergeRange[]): string[] {
+export function fillMergedHeader(
+  header: string[],
+  headerRow: number,
+  merges: readonly MergeRange[],
+): string[] {
   const out = header.slice();
   for (const m of merges) {
     if (m.top !== headerRow || m.right <= m.left) continue;
@@ -259,7 +269,8 @@ export function cellText(v: unknown): string {
   if (v instanceof Date) return isoDate(v);
   if (typeof v === 'object') {
     const o = v as Record<string, unknown>;
-    if (Array.isArray(o.richText)) return (o.richText as { text?: unknown }[]).map((r) => String(r.text ?? '')).join('');
+    if (Array.isArray(o.richText))
+      return (o.richText as { text?: unknown }[]).map((r) => String(r.text ?? '')).join('');
     if ('formula' in o || 'sharedFormula' in o) return o.result === undefined ? '' : cellText(o.result);
     if (typeof o.error === 'string') return o.error;
     if ('text' in o) return cellText(o.text);

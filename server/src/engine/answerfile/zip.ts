@@ -117,7 +117,8 @@ export function readZip(buf: Buffer): ZipEntry[] {
     }
     if (flags & 1) throw encrypted();
     if (localOffset + 30 > buf.length || buf.readUInt32LE(localOffset) !== SIG_LOCAL) throw damaged();
-    const dataStart = localOffset + 30 + buf.readUInt16LE(localOffset + 26) + buf.readUInt16LE(localOffset + 28);
+    const dataStart =
+      localOffset + 30 + buf.readUInt16LE(localOffset + 26) + buf.readUInt16LE(localOffset + 28);
     if (dataStart + compressedSize > cdOffset) throw damaged();
     entries.push({ name, method, flags, crc, compressedSize, size, dataStart });
     p = next;

@@ -1,0 +1,5 @@
+import { PagePlaceholder } from '../../shell/PagePlaceholder';
+
+export function ApprovalsPage() {
+  return <PagePlaceholder title="审批管理" />;
+}

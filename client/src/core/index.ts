@@ -1,0 +1,7 @@
+export * from './api';
+export * from './files';
+export * from './http';
+export * from './location';
+export * from './messages';
+export * from './settings';
+export * from './useRequest';

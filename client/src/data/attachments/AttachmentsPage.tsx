@@ -1,0 +1,5 @@
+import { PagePlaceholder } from '../../shell/PagePlaceholder';
+
+export function AttachmentsPage() {
+  return <PagePlaceholder title="暗访资料" />;
+}

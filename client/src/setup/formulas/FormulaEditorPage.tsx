@@ -1,0 +1,235 @@
+import { ArrowLeftOutlined, ExperimentOutlined, SaveOutlined } from '@ant-design/icons';
+import type { FormulaTestResult, FormulaType, OutputType } from '@velq/contract';
+import { App, Button, Card, Col, Divider, Form, Input, Row, Select, Space, Tag } from 'antd';
+import { type ReactNode, useEffect, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { detailText } from '../../core/messages';
+import { useReplyGuard } from '../../core/useRequest';
+import { createFormula, getFormula, testFormula, updateFormula } from './api';
+import {
+  FORMULA_TYPE_INFO,
+  type FormulaForm,
+  forceCode,
+  formFromFormula,
+  formulaIdFromPath,
+  isPresetFormula,
+  missingRequired,
+  NEW_FORMULA_FORM,
+  OUTPUT_TYPE_LABELS,
+  saveBody,
+  schemaTestInputs,
+  type TestInputs,
+  testBody,
+  withType,
+} from './model';
+import { TestBench } from './TestBench';
+
+const TYPE_OPTIONS = FORMULA_TYPE_INFO.map((t) => ({ value: t.type, label: t.label }));
+const OUTPUT_OPTIONS = OUTPUT_TYPE_LABELS.map((t) => ({ value: t.type, label: t.label }));
+
+/** A field label with the mark of a required field after it. */
+function requiredLabel(text: string): ReactNode {
+  return (
+    <span>
+      {text} <span style={{ color: '#ff4d4f' }}>*</span>
+    </span>
+  );
+}
+
+/** The formula editor: "/formulas/new" creates a formula, "/formulas/{id}/edit" edits one. */
+export function FormulaEditorPage() {
+  const { message } = App.useApp();
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const guard = useReplyGuard();
+  const isNew = pathname.endsWith('/new');
+  const formulaId = isNew ? null : formulaIdFromPath(pathname);
+
+  const [form, setForm] = useState<FormulaForm>(NEW_FORMULA_FORM);
+  const [category, setCategory] = useState<string | undefined>(undefined);
+  const [testInputs, setTestInputs] = useState<TestInputs>({});
+  const [result, setResult] = useState<FormulaTestResult | null>(null);
+  const [loading, setLoading] = useState(!isNew);
+  const [saving, setSaving] = useState(false);
+  const [testing, setTesting] = useState(false);
+
+  useEffect(() => {
+    if (formulaId === null) return;
+    const isCurrent = guard.begin('load');
+    setLoading(true);
+    getFormula(formulaId).then(
+      (formula) => {
+        if (!isCurrent()) return;
+        const loaded = formFromFormula(formula);
+        setForm(loaded);
+        setCategory(formula.category);
+        setTestInputs(schemaTestInputs(loaded.input_schema));
+        setResult(null);
+        setLoading(false);
+      },
+      () => {
+        if (!isCurrent()) return;
+        message.error('加载失败');
+        navigate('/formulas');
+      },
+    );
+  }, [formulaId, guard, message, navigate]);
+
+  const preset = !isNew && isPresetFormula(category, form.formula_code);
+  const update = (patch: Partial<FormulaForm>) => setForm((current) => ({ ...current, ...patch }));
+
+  const runTest = async () => {
+    const isCurrent = guard.begin('test');
+    setTesting(true);
+    try {
+      const reply = await testFormula(testBody(form, testInputs, formulaId));
+      if (!isCurrent()) return;
+      setResult(reply);
+    } catch {
+      if (isCurrent()) message.error('测试失败');
+    } finally {
+      if (isCurrent()) setTesting(false);
+    }
+  };
+
+  const save = async () => {
+    if (missingRequired(form)) {
+      message.error('请填写必填字段');
+      return;
+    }
+    const isCurrent = guard.begin('save');
+    setSaving(true);
+    try {
+      if (formulaId === null) await createFormula(saveBody(form));
+      else await updateFormula(formulaId, saveBody(form));
+      // A save that succeeds after the editor was left still reports and opens the list.
+      message.success(formulaId === null ? '公式已创建' : '公式已更新');
+      navigate('/formulas');
+    } catch (failure) {
+      if (isCurrent()) message.error(detailText(failure, '保存失败'));
+    } finally {
+      if (isCurrent()) setSaving(false);
+    }
+  };
+
+  if (loading) return <Card variant="borderless">加载中...</Card>;
+
+  return (
+    <Card
+      variant="borderless"
+      title={
+        <Space>
+          <Button
+            type="text"
+            icon={<ArrowLeftOutlined />}
+            aria-label="返回"
+            onClick={() => navigate('/formulas')}
+          />
+          <span>{isNew ? '新建公式' : `编辑公式 - ${form.formula_name}`}</span>
+        </Space>
+      }
+      extra={
+        <Space>
+          <Button icon={<ExperimentOutlined />} loading={testing} onClick={runTest}>
+            测试
+          </Button>
+          <Button type="primary" icon={<SaveOutlined />} loading={saving} onClick={save}>
+            保存
+          </Button>
+        </Space>
+      }
+    >
+      <Form layout="vertical">
+        <Row gutter={16}>
+          <Col span={12}>
+            <Form.Item label={requiredLabel('公式编码')} htmlFor="velq-formula-code">
+              <Input
+                id="velq-formula-code"
+                placeholder="如: CUSTOM_W2"
+                value={form.formula_code}
+                disabled={!isNew}
+                onChange={(e) => update({ formula_code: forceCode(e.target.value) })}
+              />
+            </Form.Item>
+          </Col>
+          <Col span={12}>
+            <Form.Item label={requiredLabel('公式名称')} htmlFor="velq-formula-name">
+              <Input
+                id="velq-formula-name"
+                placeholder="如: 科室加权均分"
+                value={form.formula_name}
+                onChange={(e) => update({ formula_name: e.target.value })}
+              />
+            </Form.Item>
+          </Col>
+          <Col span={12}>
+            <Form.Item label="公式类型" htmlFor="velq-formula-type">
+              <Select<FormulaType>
+                id="velq-formula-type"
+                options={TYPE_OPTIONS}
+                value={form.formula_type}
+                disabled={!isNew}
+                onChange={(type) => setForm((current) => withType(current, type, isNew))}
+              />
+            </Form.Item>
+          </Col>
+          <Col span={12}>
+            <Form.Item label="输出类型" htmlFor="velq-formula-output">
+              <Select<OutputType>
+                id="velq-formula-output"
+                options={OUTPUT_OPTIONS}
+                value={form.output_type}
+                onChange={(output) => update({ output_type: output })}
+              />
+            </Form.Item>
+          </Col>
+          <Col span={12}>
+            <Form.Item label="标签" htmlFor="velq-formula-tags">
+              <Input
+                id="velq-formula-tags"
+                placeholder="如: 加权,科室"
+                value={form.tags}
+                onChange={(e) => update({ tags: e.target.value })}
+              />
+            </Form.Item>
+          </Col>
+          <Col span={12}>
+            <Form.Item label="描述" htmlFor="velq-formula-description">
+              <Input
+                id="velq-formula-description"
+                placeholder="公式用途说明"
+                value={form.description}
+                onChange={(e) => update({ description: e.target.value })}
+              />
+            </Form.Item>
+          </Col>
+          <Col span={24}>
+            <Form.Item
+              label={<span>公式内容 {preset && <Tag color="red">系统预置-只读</Tag>}</span>}
+              htmlFor="velq-formula-body"
+            >
+              <Input.TextArea
+                id="velq-formula-body"
+                rows={5}
+                placeholder="输入公式表达式..."
+                style={{ fontFamily: 'Consolas, Menlo, "DejaVu Sans Mono", monospace' }}
+                value={form.formula_body}
+                disabled={preset}
+                onChange={(e) => update({ formula_body: e.target.value })}
+              />
+            </Form.Item>
+          </Col>
+        </Row>
+      </Form>
+
+      <Divider>公式测试台</Divider>
+      <TestBench
+        key={String(formulaId)}
+        formulaType={form.formula_type}
+        testInputs={testInputs}
+        onTestInputsChange={setTestInputs}
+        result={result}
+      />
+    </Card>
+  );
+}

@@ -1,0 +1,5 @@
+import { PagePlaceholder } from '../../shell/PagePlaceholder';
+
+export function IndicatorTemplatesPage() {
+  return <PagePlaceholder title="指标模板" />;
+}

@@ -1,0 +1,120 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, screenshot, signIn, startServer, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+/** Signs the admin in at the formula center. */
+async function openFormulas(): Promise<Page> {
+  context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/formulas`);
+  await signIn(page, 'admin', server.adminPassword);
+  await page.getByText('计算公式中心').waitFor();
+  await page.locator('.ant-table-row').first().waitFor();
+  return page;
+}
+
+const rowOf = (page: Page, code: string) => page.locator('.ant-table-row', { hasText: code });
+const codes = (page: Page) => page.locator('.ant-table-row .velq-formula-code').allTextContents();
+const notice = (page: Page, text: string) => page.locator('.ant-message-notice', { hasText: text });
+
+describe('formula center', () => {
+  it('creates a MEAN formula, tests it with an arrays line, lists, searches and deletes it', async () => {
+    const page = await openFormulas();
+    expect(await codes(page)).toEqual(expect.arrayContaining(['SYS_MEAN', 'SYS_WEIGHTED_MEAN', 'SYS_RATE']));
+    await expect(page.locator('.velq-formula-count').textContent()).resolves.toBe(
+      String((await codes(page)).length),
+    );
+    // preset formulas cannot be deleted
+    await expect(rowOf(page, 'SYS_MEAN').getByRole('button', { name: '删除' }).count()).resolves.toBe(0);
+    await screenshot(page, 'formula-list');
+
+    await page.getByRole('button', { name: '新建' }).click();
+    await page.waitForURL(`${server.url}/formulas/new`);
+    await page.getByText('新建公式').waitFor();
+    await expect(page.getByPlaceholder('输入公式表达式...').inputValue()).resolves.toBe('avg(children)');
+    await page.getByPlaceholder('如: CUSTOM_W2').pressSequentially('e2e mean-1');
+    await expect(page.getByPlaceholder('如: CUSTOM_W2').inputValue()).resolves.toBe('E2E_MEAN_1');
+    await page.getByPlaceholder('如: 科室加权均分').fill('端到端均值');
+    await page.getByPlaceholder('如: 加权,科室').fill('测试,均值');
+    await page.getByPlaceholder('4.2, 3.8, 4.5, 4.0').fill('80, 90, abc, 70');
+
+    const testRequest = page.waitForRequest((r) => r.url().endsWith('/api/v1/formulas/test'));
+    await page.getByRole('button', { name: '测试' }).click();
+    expect((await testRequest).postDataJSON()).toEqual({
+      formula_type: 'MEAN',
+      formula_body: 'avg(children)',
+      test_inputs: { child_values: [80, 90, null, 70] },
+    });
+    const panel = page.locator('.velq-test-success');
+    await panel.waitFor();
+    await expect(panel.locator('.velq-test-headline').textContent()).resolves.toBe('80');
+    const lines = await panel.locator('.velq-test-line').allTextContents();
+    expect(lines[0]).toMatch(/^耗时: (<1|\d+)ms$/);
+    expect(lines.length).toBeGreaterThan(2);
+    expect(lines.slice(1).every((line, i) => line.startsWith(`[${i + 1}] `))).toBe(true);
+    await screenshot(page, 'formula-editor-test');
+
+    await page.getByRole('button', { name: '保存' }).click();
+    await notice(page, '公式已创建').waitFor();
+    await page.waitForURL(`${server.url}/formulas`);
+    await rowOf(page, 'E2E_MEAN_1').waitFor();
+    await expect(rowOf(page, 'E2E_MEAN_1').locator('td').nth(1).textContent()).resolves.toBe('端到端均值');
+    await expect(rowOf(page, 'E2E_MEAN_1').locator('.ant-tag-blue').textContent()).resolves.toBe('MEAN');
+
+    const search = page.getByPlaceholder('搜索编码/名称');
+    await search.fill('端到端');
+    await search.press('Enter');
+    await expect.poll(() => codes(page)).toEqual(['E2E_MEAN_1']);
+    await search.fill('');
+    await search.press('Enter');
+    await expect.poll(async () => (await codes(page)).length).toBeGreaterThan(1);
+
+    await rowOf(page, 'E2E_MEAN_1').getByRole('button', { name: '删除' }).click();
+    await page
+      .locator('.ant-popconfirm', { hasText: '确定删除?' })
+      .getByRole('button', { name: '确定' })
+      .click();
+    await notice(page, '已删除').waitFor();
+    await expect.poll(() => codes(page)).not.toContain('E2E_MEAN_1');
+  });
+
+  it('shows a preset formula with its body read-only and tests the stored definition', async () => {
+    const page = await openFormulas();
+    await rowOf(page, 'SYS_RATE').getByRole('button', { name: '测试' }).click();
+    await page.waitForURL(/\/formulas\/\d+\/edit\?tab=test$/);
+    await page.getByText('编辑公式 - 满意度').waitFor();
+    const body = page.getByPlaceholder('输入公式表达式...');
+    await expect(body.inputValue()).resolves.toBe('count(score>=3.0)*100/count(valid)');
+    await expect(body.isDisabled()).resolves.toBe(true);
+    await expect(page.getByText('系统预置-只读').isVisible()).resolves.toBe(true);
+    await expect(page.getByPlaceholder('如: CUSTOM_W2').isDisabled()).resolves.toBe(true);
+    await expect(page.getByPlaceholder('如: 科室加权均分').isEditable()).resolves.toBe(true);
+    await screenshot(page, 'formula-editor-preset');
+
+    await page.getByText('输入 scores（逗号分隔的数字数组）').waitFor();
+    await page.getByPlaceholder('4.2, 3.8, 4.5, 4.0').fill('4, 2, 3, 5');
+    const testRequest = page.waitForRequest((r) => r.url().endsWith('/api/v1/formulas/test'));
+    await page.getByRole('button', { name: '测试' }).click();
+    const sent = (await testRequest).postDataJSON() as { formula_id: number; test_inputs: unknown };
+    expect(sent).toEqual({ formula_id: expect.any(Number), test_inputs: { scores: [4, 2, 3, 5] } });
+    await expect(page.locator('.velq-test-success .velq-test-headline').textContent()).resolves.toBe('75');
+  });
+});
