@@ -259,16 +259,23 @@ export class CsvCursor {
 
   /** True when the cells from index `from` on hold nothing but blanks. */
   blankFrom(from: number): boolean {
+    for (let i = from; i < this.count; i++) if (!this.blankCell(i)) return false;
+    return true;
+  }
+
+  /** The number of cells up to the last one that holds more than blanks. */
+  filledWidth(): number {
+    let n = this.count;
+    while (n > 0 && this.blankCell(n - 1)) n--;
+    return n;
+  }
+
+  private blankCell(i: number): boolean {
+    if (this.hasSpecial && this.special[i] !== undefined) return this.special[i]!.trim() === '';
     const text = this.text;
-    for (let i = from; i < this.count; i++) {
-      if (this.hasSpecial && this.special[i] !== undefined) {
-        if (this.special[i]!.trim() !== '') return false;
-        continue;
-      }
-      for (let k = this.starts[i], e = this.ends[i]; k < e; k++) {
-        const c = text.charCodeAt(k);
-        if (c > 32 && c !== 0x3000 && c !== 0xfeff) return false;
-      }
+    for (let k = this.starts[i], e = this.ends[i]; k < e; k++) {
+      const c = text.charCodeAt(k);
+      if (c > 32 && c !== 0x3000 && c !== 0xfeff) return false;
     }
     return true;
   }

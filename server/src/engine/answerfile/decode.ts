@@ -17,7 +17,15 @@ const GB18030_SCAN_BYTES = 4 * 1024 * 1024;
 /** Characters looked at to judge how plausible a GBK reading is. */
 const PLAUSIBILITY_CHARS = 256 * 1024;
 
-const round2 = (x: number) => Math.round(x * 100) / 100;
+/**
+ * A confidence in hundredths, chosen so that the page's "confidence × 100" prints as a whole number
+ * (0.57 × 100 is 56.99999999999999 in floating point; 0.56 is taken instead).
+ */
+export function roundConfidence(x: number): number {
+  let k = Math.round(Math.min(1, Math.max(0, x)) * 100);
+  while (k > 0 && String((k / 100) * 100) !== String(k)) k--;
+  return k / 100;
+}
 
 /**
  * Reads the text of a CSV file: a byte-order mark (UTF-8, UTF-16 LE/BE) decides; otherwise the
@@ -56,7 +64,7 @@ function decodeWith(label: string, bytes: Buffer, encoding: string, confidence: 
     return {
       text: new TextDecoder(label, { ignoreBOM: true }).decode(bytes),
       encoding,
-      confidence: round2(confidence * 0.8),
+      confidence: roundConfidence(confidence * 0.8),
     };
   }
 }
@@ -79,7 +87,7 @@ function decodeGb18030(b: Buffer): DecodedText {
     );
   }
   const share = nonAscii === 0 ? 1 : plausible / nonAscii;
-  const confidence = round2((clean ? 0.5 : 0.3) + 0.45 * share);
+  const confidence = roundConfidence((clean ? 0.5 : 0.3) + 0.45 * share);
   return { text, encoding: label, confidence };
 }
 

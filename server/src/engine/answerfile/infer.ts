@@ -147,6 +147,8 @@ function twoDigits(text: string, j: number, e: number, max: number): boolean {
 }
 
 const isBlankChar = (c: number) => c <= 32 || c === 0x3000 || c === 0xfeff;
+/** first characters of the markers: - — ( （ 无 */
+const isMarkerStart = (c: number) => c === 40 || c === 45 || c === 0x2014 || c === 0xff08 || c === 0x65e0;
 
 function sameText(v: string, text: string, s: number, len: number): boolean {
   if (v.length !== len) return false;
@@ -174,15 +176,23 @@ export class ColumnProfile {
 
   /** Counts the cell `text[s, e)`. */
   add(text: string, s: number, e: number): void {
-    // trim blanks (ASCII, ideographic space, byte-order mark)
-    while (s < e && isBlankChar(text.charCodeAt(s))) s++;
-    while (e > s && isBlankChar(text.charCodeAt(e - 1))) e--;
+    // trim blanks (ASCII, ideographic space, byte-order mark), keeping the first and last character
+    let first = s < e ? text.charCodeAt(s) : 0;
+    while (s < e && isBlankChar(first)) {
+      s++;
+      first = s < e ? text.charCodeAt(s) : 0;
+    }
+    let last = e > s ? text.charCodeAt(e - 1) : 0;
+    while (e > s && isBlankChar(last)) {
+      e--;
+      last = e > s ? text.charCodeAt(e - 1) : 0;
+    }
     const len = e - s;
     if (len === 0) {
       this.empty++;
       return;
     }
-    if ((len === 1 || len === 3 || len === 4) && isEmptyMarker(text, s, len)) {
+    if (len <= 4 && isMarkerStart(first) && isEmptyMarker(text, s, len)) {
       this.empty++;
       this.markers++;
       return;
@@ -190,7 +200,7 @@ export class ColumnProfile {
     this.filled++;
     if (len > this.maxLength) this.maxLength = len;
     if (this.mask !== 0) this.mask &= classify(text, s, e);
-    if (!this.moreValues) this.sample(text, s, e, len);
+    if (!this.moreValues) this.sample(text, s, e, len, (first * 31 + last * 7 + len) & 63);
   }
 
   addValue(value: string): void {
@@ -201,10 +211,11 @@ export class ColumnProfile {
     this.empty += count;
   }
 
-  private sample(text: string, s: number, e: number, len: number) {
-    // a small hash table from (first character, last character, length) to the sample that
-    // claimed the slot; a value whose slot is free has not been seen
-    const h = (text.charCodeAt(s) * 31 + text.charCodeAt(e - 1) * 7 + len) & 63;
+  /**
+   * Keeps the value if it is new. A small hash table maps `h` (of first character, last character
+   * and length) to the sample that claimed the slot; a value whose slot is free has not been seen.
+   */
+  private sample(text: string, s: number, e: number, len: number, h: number) {
     const samples = this.samples;
     const k = this.slots[h];
     if (k >= 0) {

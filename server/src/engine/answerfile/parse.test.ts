@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { roundConfidence } from './decode';
 import { AnswerFileError } from './errors';
 import { gbk, ole, utf8, utf8Bom, utf16be, utf16le, workbookParts, xlsx, zip } from './fixtures/build';
 import { analyzeAnswerFile, openAnswerFile, parseAnswerFile, readAnswerTable } from './parse';
@@ -118,7 +119,7 @@ describe('bad input', () => {
   it('names the first row that is longer than the header', async () => {
     const error = await csv('a,b\r\n1,2\r\n3,4,5,\r\n6,7,8\r\n').catch((e: unknown) => e);
     expect(error).toMatchObject({ code: 'ROW_TOO_LONG', row: 3 });
-    expect((error as Error).message).toContain('第 3 行有 4 个单元格，多于表头的 2 列');
+    expect((error as Error).message).toContain('第 3 行有 3 列数据，多于表头的 2 列');
   });
 
   it('counts rows as a spreadsheet does: the header is row 1, a quoted line break stays in its row', async () => {
@@ -243,6 +244,14 @@ describe('encodings', () => {
     expect(a.reply.fields[0].samples).toEqual(['吉𠮷']);
   });
 
+  it('reports confidences that print as whole percentages', () => {
+    for (let i = 0; i <= 1000; i++) {
+      const c = roundConfidence(i / 1000);
+      expect(String(c * 100)).toMatch(/^\d+$/);
+      expect(Math.abs(c - i / 1000)).toBeLessThanOrEqual(0.045);
+    }
+  });
+
   it('reads plain ASCII as UTF-8 with full confidence', async () => {
     const a = await csv('id,score\n1,2\n');
     expect(a.reply.file_info).toMatchObject({ encoding: 'UTF-8', encoding_confidence: 1 });
@@ -290,7 +299,7 @@ describe('proposed fields', () => {
           field_type: 'STRING',
           field_length: 20,
           samples: ['X1', 'X2'],
-          is_required: true,
+          is_required: false,
           default_value: null,
           remark: '答卷ID',
           column_mapping: '答卷编号',
@@ -312,11 +321,11 @@ describe('proposed fields', () => {
     });
   });
 
-  it('proposes only role columns as required, and only when no row leaves them empty', async () => {
+  it('proposes no field as required and finds the role columns', async () => {
     const a = await csv(
       '序号,项目名称,院区,就诊科室,A1. 满意吗？\n1,门诊调查,总院,内科,满意\n2,门诊调查,总院,(空),满意\n',
     );
-    expect(a.reply.fields.map((f) => f.is_required)).toEqual([true, true, true, false, false]);
+    expect(a.reply.fields.map((f) => f.is_required)).toEqual([false, false, false, false, false]);
     expect(a.roles).toEqual({ answer_id: 0, project_name: 1, submit_time: null, campus: 2, department: 3 });
   });
 

@@ -128,7 +128,7 @@ function checkHeader(header: readonly string[], row: number): void {
 const rowTooLong = (row: number, cells: number, width: number) =>
   new AnswerFileError(
     'ROW_TOO_LONG',
-    `第 ${row} 行有 ${cells} 个单元格，多于表头的 ${width} 列；请检查该行是否多了分隔符，或含分隔符的内容未加引号`,
+    `第 ${row} 行有 ${cells} 列数据，多于表头的 ${width} 列；请检查该行是否多了分隔符，或含分隔符的内容未加引号`,
     { row },
   );
 
@@ -183,7 +183,7 @@ function profileCsv(t: CsvTable): { profiles: ColumnProfile[]; rows: number } {
     if (cursor.isBlank()) continue;
     let n = cursor.count;
     if (n > width) {
-      if (!cursor.blankFrom(width)) throw rowTooLong(cursor.row, n, width);
+      if (!cursor.blankFrom(width)) throw rowTooLong(cursor.row, cursor.filledWidth(), width);
       n = width;
     }
     rows++;
@@ -352,7 +352,7 @@ export async function openAnswerFile(
         let batch: RowBatch = { rows: [], row_numbers: [] };
         while (c.next()) {
           if (c.isBlank()) continue;
-          if (c.count > width && !c.blankFrom(width)) throw rowTooLong(c.row, c.count, width);
+          if (c.count > width && !c.blankFrom(width)) throw rowTooLong(c.row, c.filledWidth(), width);
           batch.rows.push(c.values(width));
           batch.row_numbers.push(c.row);
           if (batch.rows.length >= batchSize) {
@@ -382,7 +382,6 @@ export async function openAnswerFile(
         if (cells.length > MAX_COLUMNS) throw tooManyColumns(row);
         const out =
           cells.length >= width ? cells : cells.concat(new Array<string>(width - cells.length).fill(''));
-        for (let j = 0; j < out.length; j++) if (out[j] === undefined) out[j] = '';
         batch.rows.push(out);
         batch.row_numbers.push(row);
         if (batch.rows.length >= batchSize) {

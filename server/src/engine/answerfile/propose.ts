@@ -182,11 +182,9 @@ export function proposeFields(
     };
   });
   const roles = resolveRoles(columns);
-  const requiredRoles = new Set([roles.answer_id, roles.project_name, roles.campus, roles.department]);
   const fields = read.map((h, i): ProposedField => {
     const p = profiles[i];
     const c = columns[i];
-    const isRole = requiredRoles.has(i);
     let remark = c.semantics ? REMARKS[c.semantics] : '';
     if (i === roles.answer_id && c.semantics !== 'ANSWER_ID') remark = '答卷ID';
     if (h.kind === 'option') remark = '多选题选项（1=选中，0=未选）';
@@ -198,7 +196,8 @@ export function proposeFields(
       field_type: types[i],
       field_length: fieldLengthOf(types[i], p),
       samples: displaySamples(p),
-      is_required: isRole && p.filled > 0 && p.empty === 0,
+      // staff tick the required fields themselves: the creation page starts from none
+      is_required: false,
       default_value: null,
       remark,
       column_mapping: h.header.trim() === '' ? h.fieldCode : h.header.trim(),

@@ -3,15 +3,7 @@ import { crc32 } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { AnswerFileError } from './errors';
 import { oleError } from './sniff';
-import {
-  checkDeclaredSizes,
-  damaged,
-  endRecord,
-  inflateChunks,
-  readZip,
-  storedHeader,
-  type ZipEntry,
-} from './zip';
+import { checkDeclaredSizes, endRecord, inflateChunks, readZip, storedHeader, type ZipEntry } from './zip';
 
 /**
  * XLSX workbooks through exceljs's streaming reader. The zip is checked and inflated here (see
@@ -302,5 +294,3 @@ export function isoDate(d: Date): string {
   const date = `${pad(x.getUTCFullYear(), 4)}-${pad(x.getUTCMonth() + 1)}-${pad(x.getUTCDate())}`;
   return time === '00:00:00' ? date : `${date}T${time}`;
 }
-
-export { damaged };
