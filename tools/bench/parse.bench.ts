@@ -1,9 +1,12 @@
 /**
  * Parsing a ~50 MB GBK answer file: decoding and splitting it alone (the floor every import pays),
- * the same with udsv for reference, and the full parse of a sample file (parse + field proposal).
- * Target: the full parse at 60 MB/s or more.
+ * the same with udsv for reference, the full parse of a sample file (parse + field proposal), and
+ * the parse operation of the running backend (upload over HTTP, worker thread, reply).
+ * Target: the parse operation at 60 MB/s or more.
  */
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { initParser } from 'udsv';
 import {
   analyzeAnswerFile,
@@ -11,6 +14,9 @@ import {
   decodeText,
   detectDelimiter,
 } from '../../server/src/engine/answerfile';
+import { buildApp } from '../../server/src/app';
+import { loadConfig } from '../../server/src/config';
+import { openSystem } from '../../server/src/system/open';
 import { generateAnswerFile } from '../gen/answers';
 import { type BenchReport, cachedFile, measure } from './measure';
 
@@ -66,6 +72,40 @@ export function decodeAndSplitUdsv(buf: Buffer): number {
   return cells;
 }
 
+/** A backend on a fresh data directory, listening on a loopback port, with an admin token. */
+async function startBackend() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velq-bench-'));
+  const password = 'Bench-Pass-123';
+  const config = loadConfig({ VELQ_DATA_DIR: dataDir, VELQ_ADMIN_PASSWORD: password, VELQ_PORT: '0' });
+  const db = await openSystem(config);
+  const app = await buildApp({ config, db });
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  const login = await fetch(`${address}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'admin', password }),
+  });
+  const token = ((await login.json()) as { data: { access_token: string } }).data.access_token;
+  return {
+    async parse(buf: Buffer, name: string) {
+      const form = new FormData();
+      form.append('file', new Blob([buf]), name);
+      const res = await fetch(`${address}/api/v1/import-model/source-file/parse`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+        body: form,
+      });
+      if (!res.ok) throw new Error(`parse failed: ${res.status} ${await res.text()}`);
+      return res.json();
+    },
+    async stop() {
+      await app.close();
+      await db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 export default async function parseBench(): Promise<BenchReport> {
   const buf = await benchInput();
   const decodeSplit = await measure('decode + split (row reader)', buf.length, () => decodeAndSplit(buf));
@@ -73,15 +113,24 @@ export default async function parseBench(): Promise<BenchReport> {
   const full = await measure('full parse (parse + field proposal)', buf.length, () =>
     analyzeAnswerFile(buf, { fileName: INPUT }),
   );
+  const backend = await startBackend();
+  let operation: Awaited<ReturnType<typeof measure>>;
+  try {
+    operation = await measure('parse operation (POST /import-model/source-file/parse)', buf.length, () =>
+      backend.parse(buf, INPUT),
+    );
+  } finally {
+    await backend.stop();
+  }
   const reply = (await analyzeAnswerFile(buf, { fileName: INPUT })).reply;
   return {
     title: `answer-file parse: ${INPUT} (${reply.file_info.encoding}, ${reply.file_info.total_rows} rows × ${reply.file_info.total_columns} columns)`,
-    measurements: [decodeSplit, udsv, full],
+    measurements: [decodeSplit, udsv, full, operation],
     targets: [
       {
-        label: `full parse ≥ ${TARGET_MB_PER_SECOND} MB/s`,
-        ok: full.mbPerSecond >= TARGET_MB_PER_SECOND,
-        detail: `${full.mbPerSecond.toFixed(1)} MB/s, ${(full.median / decodeSplit.median).toFixed(2)} × decode + split`,
+        label: `parse operation ≥ ${TARGET_MB_PER_SECOND} MB/s`,
+        ok: operation.mbPerSecond >= TARGET_MB_PER_SECOND,
+        detail: `${operation.mbPerSecond.toFixed(1)} MB/s, ${(operation.median / decodeSplit.median).toFixed(2)} × decode + split`,
       },
     ],
   };
