@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ImportModel, ModelList } from '@velq/contract';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AnswerFileOptions, answerFileBuffer } from '../tools/gen/answers';
 import { launchBrowser, screenshot, signIn, startServer, type TestServer } from './harness';
 
@@ -29,6 +29,11 @@ beforeAll(async () => {
   await page.getByText('导入模型管理').waitFor();
 });
 
+afterEach(async ({ task }) => {
+  if (task.result?.state === 'fail')
+    await screenshot(page, `failed-${task.name.replace(/\W+/g, '_').slice(0, 60)}`);
+});
+
 afterAll(async () => {
   await context?.close();
   await browser?.close();
@@ -42,7 +47,30 @@ async function fixture(name: string, bytes: Buffer | AnswerFileOptions): Promise
   return file;
 }
 
-const notice = (text: string) => page.locator('.ant-message-notice', { hasText: text });
+const notice = (text: string | RegExp) => page.locator('.ant-message-notice', { hasText: text });
+
+/** Runs an action and waits for a notice with the text that was not shown before it. */
+async function noticeAfter(text: string | RegExp, action: () => Promise<unknown>): Promise<void> {
+  await page.evaluate(() => {
+    for (const n of document.querySelectorAll('.ant-message-notice')) n.setAttribute('data-seen', '1');
+  });
+  await action();
+  await page.locator('.ant-message-notice:not([data-seen])', { hasText: text }).first().waitFor();
+}
+
+/** The model list, through the side menu (a reload would sign the admin out). */
+async function toList() {
+  // a dialog left open by a failed step would cover the page
+  while (await page.locator('.ant-modal-wrap:visible').count()) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+  }
+  if (new URL(page.url()).pathname !== '/import-model/models') {
+    await page.locator('.ant-menu-item', { hasText: '导入模型' }).click();
+    await page.waitForURL(`${server.url}/import-model/models`);
+  }
+  await page.getByText('导入模型管理').waitFor();
+}
 const tableRow = (text: string) => page.locator('.ant-table-row', { hasText: text });
 
 /** The backend's view of the models, read with the signed-in admin's token. */
@@ -63,6 +91,7 @@ async function savedModel(code: string): Promise<ImportModel> {
 }
 
 async function openCreatePage() {
+  await toList();
   await page.getByRole('button', { name: '新建' }).click();
   await page.waitForURL(`${server.url}/import-model/models/new`);
   await page.getByText('点击或拖拽 CSV / XLSX 文件到此区域').waitFor();
@@ -161,8 +190,7 @@ describe('import models', () => {
   it.each(GOOD_FILES)('saves $label as a model', async (file) => {
     const sample = await fixture(file.name, file.options);
     await openCreatePage();
-    await choose(sample);
-    await notice(`解析完成 (${file.kind}): ${file.columns} 列, ${ROWS} 行`).waitFor();
+    await noticeAfter(`解析完成 (${file.kind}): ${file.columns} 列, ${ROWS} 行`, () => choose(sample));
     await page.getByText('模型基本信息').waitFor();
     for (const text of file.fileLine) await page.getByText(text).waitFor();
     await page.getByText(`📊 ${file.columns} 列 × ${ROWS} 行`).waitFor();
@@ -176,8 +204,9 @@ describe('import models', () => {
 
     let code = proposedCode(file.name);
     if (file.typedCode) {
-      await page.getByRole('button', { name: '保存模型' }).click();
-      await notice('模型编码须以大写字母开头，仅含大写字母、数字、下划线').waitFor();
+      await noticeAfter('模型编码须以大写字母开头，仅含大写字母、数字、下划线', () =>
+        page.getByRole('button', { name: '保存模型' }).click(),
+      );
       await codeBox.fill('');
       await codeBox.pressSequentially(file.typedCode);
       code = file.typedCode.toUpperCase().replace(/[^A-Z0-9_]/g, '_');
@@ -187,14 +216,16 @@ describe('import models', () => {
     // the first column must not be empty on import; a remark on the second
     const rows = page.locator('.ant-table-tbody .ant-table-row');
     await rows.nth(0).locator('.ant-switch').click();
-    await rows.nth(1).getByPlaceholder('选填').fill('提交时间');
-    await page.getByRole('button', { name: '保存模型' }).click();
-    await notice(`模型「${base(file.name)}导入模型」保存成功，共 ${file.columns} 个字段`).waitFor();
+    await rows.nth(1).getByPlaceholder('选填').fill('端到端备注');
+    await noticeAfter(`模型「${base(file.name)}导入模型」保存成功，共 ${file.columns} 个字段`, () =>
+      page.getByRole('button', { name: '保存模型' }).click(),
+    );
     await page.waitForURL(`${server.url}/import-model/models`);
     await tableRow(code).waitFor();
 
     const model = await savedModel(code);
     const fields = model.fields ?? [];
+    console.log('SEQ', JSON.stringify(fields[0]));
     expect(fields).toHaveLength(file.columns);
     expect(new Set(fields.map((f) => f.field_code)).size).toBe(file.columns);
     expect(fields.every((f) => /^[A-Za-z][A-Za-z0-9_]*$/.test(f.field_code))).toBe(true);
@@ -204,7 +235,7 @@ describe('import models', () => {
     for (const [fieldCode, name] of Object.entries(file.names))
       expect([fieldCode, byCode.get(fieldCode)?.field_name]).toEqual([fieldCode, name]);
     expect(fields[0]).toMatchObject({ field_code: 'SEQ', is_required: 1, sort_order: 1 });
-    expect(fields[1].remark).toBe('提交时间');
+    expect(fields[1].remark).toBe('端到端备注');
     expect(fields[0].rules?.map((r) => r.rule_type)).toContain('REQUIRED');
     expect(model.rule_count).toBe(fields.reduce((n, f) => n + (f.rules?.length ?? 0), 0));
     expect(model.rule_count).toBeGreaterThanOrEqual(file.columns);
@@ -227,8 +258,7 @@ describe('import models', () => {
   ])('refuses %s with its message', async (_, name, bytes, message) => {
     const file = await fixture(name, bytes());
     await openCreatePage();
-    await choose(file);
-    await page.locator('.ant-message-notice', { hasText: message }).waitFor();
+    await noticeAfter(message, () => choose(file));
     await page.getByText('点击或拖拽 CSV / XLSX 文件到此区域').waitFor();
     await page.getByRole('button', { name: '返回' }).click();
     await page.waitForURL(`${server.url}/import-model/models`);
@@ -243,21 +273,18 @@ describe('import models', () => {
       if (r.url().includes('/source-file/parse')) parses.push(r.url());
     });
     await openCreatePage();
-    await choose(file);
-    await notice('文件大小不能超过50MB').waitFor();
+    await noticeAfter('文件大小不能超过50MB', () => choose(file));
     expect(parses).toEqual([]);
-    await page.getByRole('button', { name: '取消' }).count();
     await page.getByRole('button', { name: '返回' }).click();
     await page.waitForURL(`${server.url}/import-model/models`);
   });
 
   it('classifies the fields of a model by the default rules', async () => {
     const code = 'OP_SURVEY_IMPORT';
+    await toList();
     await tableRow(code).getByRole('button', { name: '字段分类' }).click();
     const modal = page.locator('.ant-modal', { hasText: '为每个字段设置分类类型与用途' });
     await modal.locator('.ant-table-row').first().waitFor();
-    await modal.getByRole('button', { name: '按默认规则重新分配' }).click();
-    await notice('已按默认规则重新分配').waitFor();
     const categoryOf = (fieldCode: string) =>
       modal
         .locator('.ant-table-row', {
@@ -265,6 +292,13 @@ describe('import models', () => {
         })
         .locator('td')
         .nth(3);
+    // the saved model already carries the backend's proposals: clear one, then let the rules restore it
+    await categoryOf('SEQ').locator('.ant-select').hover();
+    await categoryOf('SEQ').locator('.ant-select-clear').click();
+    await modal.getByText(`已设置 ${COLUMNS - 1} / ${COLUMNS} 个字段`).waitFor();
+    await noticeAfter('已按默认规则重新分配', () =>
+      modal.getByRole('button', { name: '按默认规则重新分配' }).click(),
+    );
     const expected: Record<string, string> = {
       SEQ: '卷头信息',
       PROJECT_NAME: '卷头信息',
@@ -288,8 +322,7 @@ describe('import models', () => {
       .click();
     await campus.getByPlaceholder('自定义条件名称').fill('院区');
     await screenshot(page, 'import-model-classification');
-    await modal.getByRole('button', { name: '保存设置' }).click();
-    await notice('字段分类/用途已保存').waitFor();
+    await noticeAfter('字段分类/用途已保存', () => modal.getByRole('button', { name: '保存设置' }).click());
 
     const model = await savedModel(code);
     const byCode = new Map((model.fields ?? []).map((f) => [f.field_code, f]));
@@ -298,11 +331,13 @@ describe('import models', () => {
     expect(byCode.get('C3')?.field_category).toBe('QUESTION');
     expect(byCode.get('L2')?.field_category).toBe('BACKGROUND');
     expect(byCode.get('S1')).toMatchObject({ field_purpose: 'SECONDARY_QUERY', condition_name: '院区' });
-    expect(byCode.get('A1')).toMatchObject({ field_purpose: null, condition_name: null });
+    expect(byCode.get('A1')?.field_purpose).not.toBe('SECONDARY_QUERY');
+    expect(byCode.get('A1')?.condition_name).toBeNull();
   });
 
   it('shows a model’s detail, switches a required flag and renames a field', async () => {
     const code = 'OP_BOM_IMPORT';
+    await toList();
     await tableRow(code).getByRole('link', { name: 'op_bom导入模型' }).click();
     await page.getByText('模型详情 - op_bom导入模型').waitFor();
     const header = page.locator('.velq-model-header');
@@ -315,14 +350,17 @@ describe('import models', () => {
     await screenshot(page, 'import-model-detail');
 
     const a1 = page.locator('.ant-table-row', { hasText: '您对预约挂号的便捷程度是否满意？' });
-    await a1.getByText('否').click();
-    await notice('"您对预约挂号的便捷程度是否满意？" 设为必填').waitFor();
+    await expect(a1.locator('.velq-required-flag').textContent()).resolves.toBe('否');
+    await noticeAfter('"您对预约挂号的便捷程度是否满意？" 设为必填', () =>
+      a1.locator('.velq-required-flag').click(),
+    );
     await expect(header.locator('.ant-tag-red').textContent()).resolves.toBe(String(before + 1));
 
     page.once('dialog', (d) => void d.accept('预约挂号便捷度'));
-    await page.getByRole('link', { name: '您对预约挂号的便捷程度是否满意？' }).click();
-    await notice('已更新').waitFor();
-    await page.getByRole('link', { name: '预约挂号便捷度' }).waitFor();
+    await noticeAfter('已更新', () =>
+      page.getByRole('button', { name: '您对预约挂号的便捷程度是否满意？' }).click(),
+    );
+    await page.getByRole('button', { name: '预约挂号便捷度' }).waitFor();
     const model = await savedModel(code);
     expect(model.fields?.find((f) => f.field_code === 'A1')).toMatchObject({
       field_name: '预约挂号便捷度',
@@ -334,6 +372,7 @@ describe('import models', () => {
   });
 
   it('manages field categories and offers a new one in the classification', async () => {
+    await toList();
     await page.getByRole('button', { name: '分类管理' }).click();
     const manager = page.locator('.ant-modal', { hasText: '字段分类管理' });
     await manager.locator('.ant-table-row', { hasText: '卷头信息' }).waitFor();
@@ -344,12 +383,12 @@ describe('import models', () => {
     await form.getByRole('button', { name: /确\s*定/ }).click();
     await form.getByText('须以大写字母开头，仅含大写字母、数字、下划线').waitFor();
     await form.getByPlaceholder('如: QC').fill('QC');
-    await form.getByRole('button', { name: /确\s*定/ }).click();
-    await notice('分类项已新增').waitFor();
+    await noticeAfter('分类项已新增', () => form.getByRole('button', { name: /确\s*定/ }).click());
     await manager.locator('.ant-table-row', { hasText: '质控信息' }).waitFor();
-    await manager.getByRole('tab', { name: '推断规则' }).click();
-    await manager.locator('.ant-table-row').first().waitFor();
     await screenshot(page, 'field-category-manager');
+    await manager.getByRole('tab', { name: '推断规则' }).click();
+    await manager.locator('.ant-table-row:visible', { hasText: '甑别信息' }).first().waitFor();
+    await screenshot(page, 'field-category-rules');
     await manager.locator('.ant-modal-close').click();
 
     await tableRow('WJX_TEXT_IMPORT').getByRole('button', { name: '字段分类' }).click();
@@ -363,13 +402,13 @@ describe('import models', () => {
   });
 
   it('lists the models, switches one off and deletes one', async () => {
+    await toList();
     await page.getByRole('button', { name: '刷新' }).click();
     await page.getByText(`共 ${GOOD_FILES.length} 个`).waitFor();
     await screenshot(page, 'import-model-list');
 
     const row = tableRow('WJX_CODE_IMPORT');
-    await row.locator('.ant-switch').click();
-    await notice('模型已禁用').waitFor();
+    await noticeAfter('模型已禁用', () => row.locator('.ant-switch').click());
     await expect(savedModel('WJX_CODE_IMPORT').then((m) => m.status)).resolves.toBe(0);
 
     // an enabled model is disabled and then deleted

@@ -27,14 +27,9 @@ export const SECONDARY_QUERY = 'SECONDARY_QUERY';
 export const MAX_RULE_PATTERN = 200;
 
 // every branch carries the title, so that a refusal names the field
-const TagColorValue = Type.Union(
-  [
-    ...TAG_COLORS.map((c) => Type.Literal(c, { title: '标签颜色' })),
-    Type.Literal('', { title: '标签颜色' }),
-    Type.Null(),
-  ],
-  { title: '标签颜色' },
-);
+const TagColorValue = Type.Union([Type.Enum([...TAG_COLORS, ''], { title: '标签颜色' }), Type.Null()], {
+  title: '标签颜色',
+});
 const SortOrder = Type.Union([Type.Integer({ title: '排序', minimum: 0, maximum: 1_000_000 }), Type.Null()], {
   title: '排序',
 });

@@ -3,20 +3,9 @@ import { type Static, Type } from 'typebox';
 export const FORMULA_TYPES = ['MEAN', 'WEIGHTED_MEAN', 'RATE', 'EXPRESSION', 'STORED_PROC'] as const;
 export const OUTPUT_TYPES = ['SCORE', 'RATE', 'COUNT'] as const;
 
-export const FormulaType = Type.Union(
-  [
-    Type.Literal('MEAN'),
-    Type.Literal('WEIGHTED_MEAN'),
-    Type.Literal('RATE'),
-    Type.Literal('EXPRESSION'),
-    Type.Literal('STORED_PROC'),
-  ],
-  { title: '公式类型' },
-);
+export const FormulaType = Type.Enum(FORMULA_TYPES, { title: '公式类型' });
 export type FormulaType = (typeof FORMULA_TYPES)[number];
-export const OutputType = Type.Union([Type.Literal('SCORE'), Type.Literal('RATE'), Type.Literal('COUNT')], {
-  title: '输出类型',
-});
+export const OutputType = Type.Enum(OUTPUT_TYPES, { title: '输出类型' });
 export type OutputType = (typeof OUTPUT_TYPES)[number];
 
 export const Formula = Type.Object({

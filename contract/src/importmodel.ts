@@ -12,10 +12,7 @@ export const MODEL_FIELD_TYPES = [
 ] as const;
 export type ModelFieldType = (typeof MODEL_FIELD_TYPES)[number];
 
-export const ModelFieldTypeSchema = Type.Union(
-  MODEL_FIELD_TYPES.map((t) => Type.Literal(t, { title: '字段类型' })),
-  { title: '字段类型' },
-);
+export const ModelFieldTypeSchema = Type.Enum(MODEL_FIELD_TYPES, { title: '字段类型' });
 
 /** Most fields a model may have (Excel's own column limit). */
 export const MAX_MODEL_FIELDS = 16_384;

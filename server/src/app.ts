@@ -5,6 +5,8 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Ajv } from 'ajv';
+import addFormats from 'ajv-formats';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { authRoutes } from './auth/routes';
 import type { Config } from './config';
@@ -55,6 +57,19 @@ function isUniqueViolation(err: unknown): boolean {
   );
 }
 
+function validatorOf(coerce: boolean): Ajv {
+  const ajv = new Ajv({
+    coerceTypes: coerce ? 'array' : false,
+    useDefaults: true,
+    removeAdditional: true,
+    allErrors: false,
+    verbose: true,
+    strict: false,
+  });
+  addFormats.default(ajv);
+  return ajv;
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, db } = deps;
   const app = Fastify({
@@ -62,7 +77,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     genReqId: () => crypto.randomBytes(6).toString('hex'),
     trustProxy: false,
     bodyLimit: 10 * 1024 * 1024,
-    ajv: { customOptions: { verbose: true, allErrors: false } },
     routerOptions: { ignoreTrailingSlash: true },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -111,6 +125,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     request.log.error({ err }, 'unhandled error');
     return reply.status(500).send(failure(500, `服务器内部错误，请稍后重试（请求编号 ${request.id}）`));
   });
+
+  // Query strings, path parameters and headers are text and are coerced to the schema's types;
+  // JSON bodies are taken as sent, so that a null stays null instead of becoming 0 or "".
+  const validators = {
+    coercing: validatorOf(true),
+    exact: validatorOf(false),
+  };
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    (httpPart === 'body' ? validators.exact : validators.coercing).compile(schema),
+  );
 
   installGuard(app, db, API_PREFIX);
 

@@ -1,7 +1,25 @@
 import type { FastifySchemaValidationError } from 'fastify';
 
+interface SchemaLike {
+  title?: string;
+  anyOf?: SchemaLike[];
+  oneOf?: SchemaLike[];
+  properties?: Record<string, SchemaLike>;
+}
+
 interface VerboseError extends FastifySchemaValidationError {
-  parentSchema?: { title?: string; properties?: Record<string, { title?: string }> };
+  parentSchema?: SchemaLike;
+}
+
+/** A schema's Chinese title, or that of the first branch of a union that has one. */
+function titleOf(schema: SchemaLike | undefined): string | undefined {
+  if (!schema) return undefined;
+  if (schema.title) return schema.title;
+  for (const branch of [...(schema.anyOf ?? []), ...(schema.oneOf ?? [])]) {
+    const t = titleOf(branch);
+    if (t) return t;
+  }
+  return undefined;
 }
 
 const TYPE_NAMES: Record<string, string> = {
@@ -33,11 +51,11 @@ export function validationDetail(errors: FastifySchemaValidationError[], context
   const params = e.params as Record<string, unknown>;
   if (e.keyword === 'required') {
     const name = String(params.missingProperty ?? '');
-    const label = e.parentSchema?.properties?.[name]?.title ?? name;
+    const label = titleOf(e.parentSchema?.properties?.[name]) ?? name;
     return `缺少必填字段「${label}」`;
   }
   const name = propertyName(e.instancePath);
-  const label = e.parentSchema?.title ?? (name || CONTEXT_NAMES[context ?? ''] || '参数');
+  const label = titleOf(e.parentSchema) ?? (name || CONTEXT_NAMES[context ?? ''] || '参数');
   switch (e.keyword) {
     case 'type':
       return `「${label}」应为${TYPE_NAMES[String(params.type)] ?? String(params.type)}`;

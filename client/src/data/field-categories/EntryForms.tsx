@@ -123,10 +123,15 @@ export function EntryFormDialog({
         <Form.Item
           label={texts.codeLabel}
           name="code"
-          rules={[
-            { required: true, message: texts.codeRequired },
-            { pattern: CODE_PATTERN, message: CODE_PATTERN_MESSAGE },
-          ]}
+          // The code is fixed after creation: an edit neither checks nor sends it.
+          rules={
+            props.editing
+              ? []
+              : [
+                  { required: true, message: texts.codeRequired },
+                  { pattern: CODE_PATTERN, message: CODE_PATTERN_MESSAGE },
+                ]
+          }
         >
           <Input placeholder={texts.codePlaceholder} maxLength={30} disabled={props.editing} />
         </Form.Item>

@@ -176,10 +176,11 @@ export function FieldCategoryManager({ open, onClose }: FieldCategoryManagerProp
       key: 'tag_color',
       render: (_: unknown, row) => <Tag color={tagColor(row.tag_color)}>{colorName(row.tag_color)}</Tag>,
     },
-    { title: '排序', dataIndex: 'sort_order', key: 'sort_order' },
+    { title: '排序', dataIndex: 'sort_order', key: 'sort_order', width: 64 },
     {
       title: '内置',
       key: 'is_builtin',
+      width: 72,
       render: (_: unknown, row) => (row.is_builtin === 1 ? <Tag>内置</Tag> : '-'),
     },
     {
@@ -190,6 +191,7 @@ export function FieldCategoryManager({ open, onClose }: FieldCategoryManagerProp
     {
       title: '状态',
       key: 'is_active',
+      width: 72,
       render: (_: unknown, row) => (
         <Switch
           size="small"
@@ -201,6 +203,7 @@ export function FieldCategoryManager({ open, onClose }: FieldCategoryManagerProp
     {
       title: '操作',
       key: 'actions',
+      width: 120,
       render: (_: unknown, row) => (
         <RowActions
           onEdit={() => openEntryForm(kind, row)}
@@ -215,6 +218,7 @@ export function FieldCategoryManager({ open, onClose }: FieldCategoryManagerProp
     {
       title: '分类',
       key: 'category',
+      width: 120,
       render: (_: unknown, rule) => {
         const label = ruleTargetLabel(rule, categories);
         return <Tag color={label.color}>{label.text}</Tag>;
@@ -226,10 +230,11 @@ export function FieldCategoryManager({ open, onClose }: FieldCategoryManagerProp
       key: 'pattern',
       render: (p: string) => <span style={MONO}>{p}</span>,
     },
-    { title: '优先级', dataIndex: 'priority', key: 'priority' },
+    { title: '优先级', dataIndex: 'priority', key: 'priority', width: 80 },
     {
       title: '状态',
       key: 'is_active',
+      width: 72,
       render: (_: unknown, rule) => (
         <Switch
           size="small"
@@ -241,6 +246,7 @@ export function FieldCategoryManager({ open, onClose }: FieldCategoryManagerProp
     {
       title: '操作',
       key: 'actions',
+      width: 120,
       render: (_: unknown, rule) => (
         <RowActions
           onEdit={() => openRuleForm(rule)}

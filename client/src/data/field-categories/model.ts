@@ -97,16 +97,12 @@ export function entryFormValues(
 }
 
 /** The colour as the bodies carry it: a name of the label colour list. */
-function bodyColor(value: string): CategoryCreateBody['tag_color'] {
-  return tagColor(value) as unknown as CategoryCreateBody['tag_color'];
-}
-
 /** Create body of a category: the code as well. */
 export function categoryCreateBody(values: EntryFormValues): CategoryCreateBody {
   return {
     category_code: values.code,
     category_name: values.name,
-    tag_color: bodyColor(values.tag_color),
+    tag_color: tagColor(values.tag_color),
     sort_order: values.sort_order ?? 0,
   };
 }
@@ -115,7 +111,7 @@ export function categoryCreateBody(values: EntryFormValues): CategoryCreateBody 
 export function categoryUpdateBody(values: EntryFormValues): CategoryUpdateBody {
   return {
     category_name: values.name,
-    tag_color: bodyColor(values.tag_color),
+    tag_color: tagColor(values.tag_color),
     sort_order: values.sort_order ?? 0,
   };
 }
@@ -124,7 +120,7 @@ export function purposeCreateBody(values: EntryFormValues): PurposeCreateBody {
   return {
     purpose_code: values.code,
     purpose_name: values.name,
-    tag_color: bodyColor(values.tag_color),
+    tag_color: tagColor(values.tag_color),
     sort_order: values.sort_order ?? 0,
   };
 }
@@ -132,7 +128,7 @@ export function purposeCreateBody(values: EntryFormValues): PurposeCreateBody {
 export function purposeUpdateBody(values: EntryFormValues): PurposeUpdateBody {
   return {
     purpose_name: values.name,
-    tag_color: bodyColor(values.tag_color),
+    tag_color: tagColor(values.tag_color),
     sort_order: values.sort_order ?? 0,
   };
 }

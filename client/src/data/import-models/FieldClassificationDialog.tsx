@@ -180,6 +180,7 @@ export function FieldClassificationDialog({
         <Select
           allowClear
           placeholder="未设置"
+          virtual={false}
           style={{ width: '100%' }}
           options={categoryOptions}
           value={f.field_category || undefined}
@@ -195,6 +196,7 @@ export function FieldClassificationDialog({
         <Select
           allowClear
           placeholder="未设置"
+          virtual={false}
           style={{ width: '100%' }}
           options={purposeOptions}
           value={f.field_purpose || undefined}

@@ -77,7 +77,8 @@ function renderDetail(id = '7') {
   return renderAt('/import-model/models/:id', `/import-model/models/${id}`, <ImportModelDetailPage />);
 }
 
-const nameLink = (name: string) => screen.getByText(name, { selector: 'a' });
+const nameLink = (name: string) =>
+  screen.getByText(name, { selector: 'button.ant-btn-link, button.ant-btn-link *' });
 
 beforeEach(() => {
   m.getModel.mockReset().mockResolvedValue(MODEL);

@@ -123,7 +123,14 @@ export function ImportModelDetailPage() {
       key: 'field_name',
       render: (_: unknown, f) => (
         <Tooltip title="点击修改">
-          <Typography.Link onClick={() => void rename(f)}>{f.field_name}</Typography.Link>
+          <Button
+            type="link"
+            size="small"
+            style={{ padding: 0, height: 'auto', whiteSpace: 'normal', textAlign: 'left' }}
+            onClick={() => void rename(f)}
+          >
+            {f.field_name}
+          </Button>
         </Tooltip>
       ),
     },
