@@ -8,14 +8,14 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { initParser } from 'udsv';
+import { buildApp } from '../../server/src/app';
+import { loadConfig } from '../../server/src/config';
 import {
   analyzeAnswerFile,
   CsvCursor,
   decodeText,
   detectDelimiter,
 } from '../../server/src/engine/answerfile';
-import { buildApp } from '../../server/src/app';
-import { loadConfig } from '../../server/src/config';
 import { openSystem } from '../../server/src/system/open';
 import { generateAnswerFile } from '../gen/answers';
 import { type BenchReport, cachedFile, measure } from './measure';
