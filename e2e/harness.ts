@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import type { SeedSpec } from '../server/src/devtools/seed';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..');
 export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'test-results', 'screenshots');
@@ -17,33 +18,7 @@ export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'test-results', 'screenshots'
 const run = promisify(execFile);
 
 /** What the seed command of the backend accepts. */
-export interface SeedData {
-  roles?: {
-    role_code: string;
-    role_name: string;
-    role_type: 'system' | 'hospital';
-    permissions: string[];
-    parent_code?: string;
-  }[];
-  users?: {
-    username: string;
-    password: string;
-    real_name?: string;
-    role_code: string;
-    user_type?: 'system' | 'customer';
-    status?: 0 | 1;
-    extra_permissions?: string[];
-    deny_permissions?: string[];
-  }[];
-  projects?: {
-    project_code: string;
-    project_name: string;
-    project_type: string | null;
-    resp_cnt?: number;
-    created_at?: string;
-    assigned_usernames?: string[];
-  }[];
-}
+export type SeedData = SeedSpec;
 
 export interface TestServer {
   /** origin of the backend, which also serves the UI: http://127.0.0.1:{port} */
