@@ -1,10 +1,12 @@
 /**
  * Parsing a ~50 MB GBK answer file: decoding and splitting it alone (the floor every import pays),
  * the same with udsv for reference, the full parse of a sample file (parse + field proposal), and
- * the parse operation of the running backend (upload over HTTP, worker thread, reply).
+ * the parse operation of the running backend (upload over HTTP, worker threads, reply), timed from
+ * building the form to reading the reply. The client uploads the file as a browser uploads the
+ * file a user picked: a file-backed Blob in a FormData, which fetch streams from disk.
  * Target: the parse operation at 60 MB/s or more.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, openAsBlob, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { initParser } from 'udsv';
@@ -27,7 +29,11 @@ const TARGET_MB_PER_SECOND = 60;
 
 /** The bench input: a GBK CSV of about 50 MB, generated once and cached under .tmp/bench. */
 export async function benchInput(): Promise<Buffer> {
-  const path = await cachedFile(INPUT, (p) =>
+  return readFileSync(await benchInputPath());
+}
+
+async function benchInputPath(): Promise<string> {
+  return cachedFile(INPUT, (p) =>
     generateAnswerFile(p, {
       rows: 400_000,
       format: 'gbk',
@@ -36,7 +42,6 @@ export async function benchInput(): Promise<Buffer> {
       targetBytes: TARGET_BYTES,
     }),
   );
-  return readFileSync(path);
 }
 
 /** Decodes the file and splits every record into string cells, as the import's row reader does. */
@@ -87,9 +92,13 @@ async function startBackend() {
   });
   const token = ((await login.json()) as { data: { access_token: string } }).data.access_token;
   return {
-    async parse(buf: Buffer, name: string) {
+    /**
+     * Uploads a file as a browser does with the file a user picked: the form holds a file-backed
+     * Blob, which fetch streams from disk while it sends.
+     */
+    async parse(path: string, name: string) {
       const form = new FormData();
-      form.append('file', new Blob([buf]), name);
+      form.append('file', await openAsBlob(path), name);
       const res = await fetch(`${address}/api/v1/import-model/source-file/parse`, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}` },
@@ -107,7 +116,8 @@ async function startBackend() {
 }
 
 export default async function parseBench(): Promise<BenchReport> {
-  const buf = await benchInput();
+  const path = await benchInputPath();
+  const buf = readFileSync(path);
   const decodeSplit = await measure('decode + split (row reader)', buf.length, () => decodeAndSplit(buf));
   const udsv = await measure('decode + split with udsv', buf.length, () => decodeAndSplitUdsv(buf));
   const full = await measure('full parse (parse + field proposal)', buf.length, () =>
@@ -117,7 +127,7 @@ export default async function parseBench(): Promise<BenchReport> {
   let operation: Awaited<ReturnType<typeof measure>>;
   try {
     operation = await measure('parse operation (POST /import-model/source-file/parse)', buf.length, () =>
-      backend.parse(buf, INPUT),
+      backend.parse(path, INPUT),
     );
   } finally {
     await backend.stop();
@@ -132,6 +142,9 @@ export default async function parseBench(): Promise<BenchReport> {
         ok: operation.mbPerSecond >= TARGET_MB_PER_SECOND,
         detail: `${operation.mbPerSecond.toFixed(1)} MB/s, ${(operation.median / decodeSplit.median).toFixed(2)} × decode + split`,
       },
+    ],
+    notes: [
+      'the backend decodes and profiles the file while it arrives, so the operation can beat decode + split alone',
     ],
   };
 }

@@ -73,6 +73,22 @@ function cursorRecords(text: string, d: string): string[][] | 'unclosed' {
   return out;
 }
 
+/** The records (with their row numbers) of a text read whole, or in two texts cut at `cut`. */
+function rowsOf(text: string, d: string, cut?: number): (string | number)[][] | 'unclosed' {
+  const c = new CsvCursor(cut === undefined ? text : text.slice(0, cut), d, 0, cut === undefined);
+  const out: (string | number)[][] = [];
+  try {
+    while (c.next()) out.push([c.row, ...c.values()]);
+    if (cut !== undefined) {
+      c.refill(c.rest() + text.slice(cut), true);
+      while (c.next()) out.push([c.row, ...c.values()]);
+    }
+  } catch {
+    return 'unclosed';
+  }
+  return out;
+}
+
 describe('CsvCursor', () => {
   it('agrees with a plain reading of the rules on random texts', () => {
     let seed = 12345;
@@ -89,6 +105,37 @@ describe('CsvCursor', () => {
       const d = rnd() < 0.8 ? ',' : '\t';
       expect(cursorRecords(text, d), JSON.stringify(text)).toEqual(reference(text, d));
     }
+  });
+
+  it('reads a text cut anywhere, the first part not final, as it reads the whole', () => {
+    let seed = 777;
+    const rnd = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed / 4294967296;
+    };
+    const alphabet = [',', '"', '""', '\n', '\r', '\r\n', 'a', '满意', ' ', '\n\n'];
+    for (let n = 0; n < 1500; n++) {
+      const parts: string[] = [];
+      const len = 1 + Math.floor(rnd() * 24);
+      for (let k = 0; k < len; k++) parts.push(alphabet[Math.floor(rnd() * alphabet.length)]);
+      const text = parts.join('');
+      const whole = rowsOf(text, ',');
+      for (let cut = 0; cut <= text.length; cut++) {
+        expect(rowsOf(text, ',', cut), `${JSON.stringify(text)} cut at ${cut}`).toEqual(whole);
+      }
+    }
+  });
+
+  it.each([
+    ['a record without its line break', 'c,d'],
+    ['a CR that an LF may follow', 'c,d\r'],
+    ['a delimiter at the end', 'c,'],
+    ['a closing quote that may be doubled', '"c"'],
+    ['an open quote', '"c\nd'],
+  ])('leaves %s for the rest of the text', (_case, last) => {
+    const c = new CsvCursor(`a,b\n${last}`, ',', 0, false);
+    expect([c.next(), c.values(), c.row]).toEqual([true, ['a', 'b'], 1]);
+    expect([c.next(), c.row, c.rest()]).toEqual([false, 1, last]);
   });
 
   it('reads cells as ranges of the text, materialising only the unusual ones', () => {

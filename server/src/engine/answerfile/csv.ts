@@ -8,7 +8,8 @@ const QUOTE = 34;
 const LF = 10;
 const CR = 13;
 
-const SAMPLE_CHARS = 64 * 1024;
+/** Characters of a text whose first records tell the delimiter. */
+export const DELIMITER_SAMPLE_CHARS = 64 * 1024;
 const SAMPLE_RECORDS = 50;
 
 /**
@@ -17,8 +18,8 @@ const SAMPLE_RECORDS = 50;
  * quotes only around whole fields. A file with one column counts as comma-separated.
  */
 export function detectDelimiter(text: string, from = 0): Delimiter {
-  const sample = text.slice(from, from + SAMPLE_CHARS);
-  const complete = text.length <= from + SAMPLE_CHARS;
+  const sample = text.slice(from, from + DELIMITER_SAMPLE_CHARS);
+  const complete = text.length <= from + DELIMITER_SAMPLE_CHARS;
   let best: Delimiter = ',';
   let bestScore = Number.NEGATIVE_INFINITY;
   let bestFields = 1;
@@ -93,12 +94,17 @@ function probe(s: string, d: number, complete: boolean): { counts: number[]; irr
  * range (doubled quotes inside, or text after the closing quote) has `special[i]` set instead.
  * Every line break outside quotes (CRLF, LF or CR) ends a record; a quoted field may hold line
  * breaks, delimiters and doubled quotes.
+ *
+ * A text that is not `final` is the beginning of a longer one (a file still being read): a record
+ * it may cut short (one that reaches its end, or ends in a CR whose LF may follow) is left for
+ * `refill`, which continues with the rest of the record and more text.
  */
 export class CsvCursor {
-  readonly text: string;
+  text: string;
   readonly delimiter: string;
   private readonly d: number;
   private pos: number;
+  private final: boolean;
   starts = new Int32Array(64);
   ends = new Int32Array(64);
   special: (string | undefined)[] = [];
@@ -109,14 +115,36 @@ export class CsvCursor {
   /** 1-based number of the current record in the file; blank lines count, as rows of a sheet do */
   row = 0;
 
-  constructor(text: string, delimiter: string, from = 0) {
+  constructor(text: string, delimiter: string, from = 0, final = true) {
     this.text = text;
     this.delimiter = delimiter;
     this.d = delimiter.charCodeAt(0);
     this.pos = from;
+    this.final = final;
   }
 
-  /** Moves to the next record; false at the end of the text. */
+  /**
+   * Continues in a new text, from `from` on: the part of the last one not read yet (`rest()`)
+   * followed by more, or the next text where the last one ended at a record's end. Row numbers go on.
+   */
+  refill(text: string, final: boolean, from = 0): void {
+    this.text = text;
+    this.pos = from;
+    this.final = final;
+    this.count = 0;
+  }
+
+  /** Where the next record starts in the text. */
+  get position(): number {
+    return this.pos;
+  }
+
+  /** The text from the next record on. */
+  rest(): string {
+    return this.text.slice(this.pos);
+  }
+
+  /** Moves to the next record; false at the end of the text (or of what a text not final holds whole). */
   next(): boolean {
     const text = this.text;
     const len = text.length;
@@ -128,6 +156,8 @@ export class CsvCursor {
     }
     const d = this.d;
     const hi = Math.max(d, CR);
+    // in a text that is not final, a record reaching the end (or ending in its last CR) may go on
+    const cut = this.final ? len + 1 : len;
     let n = 0;
     this.row++;
     for (;;) {
@@ -137,11 +167,12 @@ export class CsvCursor {
         const open = p + 1;
         let close = text.indexOf('"', open);
         let escaped = false;
-        while (close !== -1 && text.charCodeAt(close + 1) === QUOTE) {
+        while (close !== -1 && close + 1 < len && text.charCodeAt(close + 1) === QUOTE) {
           escaped = true;
           close = text.indexOf('"', close + 2);
         }
-        if (close === -1) {
+        if (close === -1 || close + 1 >= cut) {
+          if (!this.final) return this.cutShort();
           throw new AnswerFileError('BAD_CSV', `第 ${this.row} 行有未闭合的引号，文件结构不完整`, {
             row: this.row,
           });
@@ -160,6 +191,7 @@ export class CsvCursor {
             if (k === d || k === LF || k === CR) break;
             e++;
           }
+          if (e >= cut) return this.cutShort();
           const quoted = text.slice(open, close);
           this.setSpecial(n, (escaped ? quoted.replaceAll('""', '"') : quoted) + text.slice(p, e));
           this.starts[n] = open;
@@ -169,16 +201,22 @@ export class CsvCursor {
         }
       } else {
         const s = p;
-        // most characters are above every stop character: one comparison each
+        // most characters are above every stop character: one comparison each (and never a read
+        // past the end, which would make `c` a NaN and the whole loop slower)
         for (;;) {
           if (c > hi) {
-            c = text.charCodeAt(++p);
+            if (++p >= len) break;
+            c = text.charCodeAt(p);
             continue;
           }
-          if (c === d || c === LF || c === CR || p >= len) break;
-          c = text.charCodeAt(++p);
+          if (c === d || c === LF || c === CR) break;
+          if (++p >= len) break;
+          c = text.charCodeAt(p);
         }
-        if (p >= len) c = LF;
+        if (p >= len) {
+          if (p >= cut) return this.cutShort();
+          c = LF;
+        }
         this.starts[n] = s;
         this.ends[n] = p;
       }
@@ -186,6 +224,7 @@ export class CsvCursor {
       if (c === d) {
         p++;
         if (p >= len) {
+          if (p >= cut) return this.cutShort();
           // a delimiter right before the end of the text leaves one more, empty cell
           if (n === this.starts.length) this.grow();
           this.starts[n] = p;
@@ -197,12 +236,24 @@ export class CsvCursor {
       }
       // end of record
       p++;
+      if (c === CR && p >= cut) return this.cutShort();
       if (c === CR && p < len && text.charCodeAt(p) === LF) p++;
       break;
     }
     this.pos = p;
     this.count = n;
     return true;
+  }
+
+  /** The record may go on past the end of a text that is not final: it is left for `refill`. */
+  private cutShort(): false {
+    this.row--;
+    this.count = 0;
+    if (this.hasSpecial) {
+      this.special.length = 0;
+      this.hasSpecial = false;
+    }
+    return false;
   }
 
   private setSpecial(i: number, value: string) {

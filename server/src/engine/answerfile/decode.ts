@@ -1,4 +1,5 @@
-import { isUtf8 } from 'node:buffer';
+import { isAscii, isUtf8 } from 'node:buffer';
+import type { TextDecoder as Decoder } from 'node:util';
 import { AnswerFileError } from './errors';
 import { binaryCsvError, magicOf } from './sniff';
 
@@ -45,12 +46,11 @@ export function decodeText(buf: Uint8Array): DecodedText {
   if (sniff === 'utf-16be') return decodeWith('utf-16be', b, 'UTF-16BE', 0.8);
   if (sniff === 'binary') throw binaryCsvError(magicOf(b));
 
-  if (isUtf8(b)) {
-    const ascii = isAscii(b);
-    return { text: b.toString('utf8'), encoding: 'UTF-8', confidence: ascii ? 1 : 0.99 };
-  }
+  if (isUtf8(b)) return { text: b.toString('utf8'), encoding: 'UTF-8', confidence: utf8Confidence(b) };
   return decodeGb18030(b);
 }
+
+const utf8Confidence = (b: Uint8Array) => (isAscii(b) ? 1 : 0.99);
 
 function decodeWith(label: string, bytes: Buffer, encoding: string, confidence: number): DecodedText {
   try {
@@ -79,6 +79,11 @@ function decodeGb18030(b: Buffer): DecodedText {
     text = new TextDecoder('gb18030').decode(b);
     clean = false;
   }
+  return { text, encoding: label, confidence: gbConfidence(text, clean) };
+}
+
+/** How sure a GBK/GB18030 reading is, from how Chinese its text looks; refuses a hopeless one. */
+function gbConfidence(text: string, clean: boolean): number {
   const { nonAscii, plausible, replaced } = plausibility(text);
   if (!clean && replaced > Math.max(2, nonAscii * 0.02)) {
     throw new AnswerFileError(
@@ -87,8 +92,160 @@ function decodeGb18030(b: Buffer): DecodedText {
     );
   }
   const share = nonAscii === 0 ? 1 : plausible / nonAscii;
-  const confidence = roundConfidence((clean ? 0.5 : 0.3) + 0.45 * share);
-  return { text, encoding: label, confidence };
+  return roundConfidence((clean ? 0.5 : 0.3) + 0.45 * share);
+}
+
+/**
+ * Bytes decoded at a time while a file streams in (the last step takes what is left): small
+ * enough that each piece of text is a young object, collected as soon as it has been read.
+ */
+const STREAM_STEP_BYTES = 64 * 1024;
+
+/** How a streamed file is being read: the decoder label, what to report, the bytes of its mark. */
+interface StreamPlan {
+  label: 'utf-8' | 'utf-16le' | 'utf-16be' | 'gb18030';
+  /** the reported encoding; for text without a mark decided at the end */
+  encoding: string;
+  confidence: number;
+  /** bytes of the byte-order mark, not decoded */
+  skip: number;
+  /** read as UTF-8 until a byte proves it is not */
+  guess: boolean;
+}
+
+/** Where the text of a streamed file goes. */
+export interface TextSink {
+  /** the next piece of the text */
+  text(piece: string): void;
+  /** forget the pieces so far: the text starts again (read in another encoding), or is given up */
+  reset(): void;
+}
+
+/** The encoding a file was read in, as `decodeText` reports it. */
+export type TextReading = Omit<DecodedText, 'text'>;
+
+/**
+ * Decodes a CSV file while its bytes arrive, handing the text on in pieces. The text and the
+ * reading are exactly what `decodeText` gives for the whole file: the same choice of encoding
+ * (mark, UTF-16 or binary from the first 64 kB; text is read as UTF-8 until a byte proves it is
+ * not, then again from the start as GB18030), the same text, the same confidence. Where a
+ * streamed reading could differ (a file shorter than 64 kB, binary content, bytes invalid in the
+ * chosen encoding), the sink is reset and `finish` returns null: the caller then decodes the whole
+ * file with `decodeText`.
+ *
+ * `update` and `finish` are given all bytes received so far, each call a longer prefix of the file.
+ */
+export class TextStream {
+  private readonly sink: TextSink;
+  private plan: StreamPlan | null = null;
+  private off = false;
+  private decoder: Decoder | null = null;
+  /** bytes decoded so far, counting the mark */
+  private done = 0;
+  /** the first characters of a GB18030 reading, for its confidence */
+  private head = '';
+
+  constructor(sink: TextSink) {
+    this.sink = sink;
+  }
+
+  update(bytes: Uint8Array): void {
+    if (this.off) return;
+    if (!this.plan) {
+      if (bytes.length < SNIFF_BYTES) return;
+      this.choose(bytes);
+      if (this.off) return;
+    }
+    if (bytes.length - this.done >= STREAM_STEP_BYTES) this.step(bytes, false);
+  }
+
+  /** The whole file is in (`bytes`): how it was read, or null where `decodeText` must read it. */
+  finish(bytes: Uint8Array): TextReading | null {
+    if (!this.off && !this.plan) {
+      if (bytes.length < SNIFF_BYTES) this.giveUp();
+      else this.choose(bytes);
+    }
+    if (!this.off) this.step(bytes, true);
+    const plan = this.plan;
+    if (this.off || !plan) return null;
+    if (plan.label === 'utf-8' && plan.guess) return { encoding: 'UTF-8', confidence: utf8Confidence(bytes) };
+    if (plan.label === 'gb18030') {
+      const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      return {
+        encoding: hasFourByteSequence(b) ? 'GB18030' : 'GBK',
+        confidence: gbConfidence(this.head, true),
+      };
+    }
+    return { encoding: plan.encoding, confidence: plan.confidence };
+  }
+
+  /** The reading `decodeText` would choose, from the first 64 kB. */
+  private choose(b: Uint8Array) {
+    if (b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf) this.start('utf-8', 'UTF-8-BOM', 1, 3);
+    else if (b[0] === 0xff && b[1] === 0xfe) this.start('utf-16le', 'UTF-16LE', 1, 2);
+    else if (b[0] === 0xfe && b[1] === 0xff) this.start('utf-16be', 'UTF-16BE', 1, 2);
+    else {
+      const sniff = sniffBytes(Buffer.from(b.buffer, b.byteOffset, SNIFF_BYTES));
+      if (sniff === 'utf-16le') this.start('utf-16le', 'UTF-16LE', 0.8, 0);
+      else if (sniff === 'utf-16be') this.start('utf-16be', 'UTF-16BE', 0.8, 0);
+      else if (sniff === 'binary') this.giveUp();
+      else this.start('utf-8', 'UTF-8', 1, 0, true);
+    }
+  }
+
+  private start(
+    label: StreamPlan['label'],
+    encoding: string,
+    confidence: number,
+    skip: number,
+    guess = false,
+  ) {
+    if (this.plan) this.sink.reset();
+    this.plan = { label, encoding, confidence, skip, guess };
+    this.decoder = new TextDecoder(label, { fatal: true, ignoreBOM: true });
+    this.done = skip;
+    this.head = '';
+  }
+
+  private giveUp() {
+    this.off = true;
+    this.decoder = null;
+    this.head = '';
+    this.sink.reset();
+  }
+
+  /** Decodes the bytes not decoded yet in steps; with `last` (they are all of the file) to the end. */
+  private step(bytes: Uint8Array, last: boolean) {
+    const decoder = this.decoder;
+    if (!decoder || !this.plan) return;
+    try {
+      while (bytes.length - this.done >= STREAM_STEP_BYTES) {
+        const end = this.done + STREAM_STEP_BYTES;
+        this.emit(decoder.decode(bytes.subarray(this.done, end), { stream: true }));
+        this.done = end;
+      }
+      if (last) {
+        this.emit(decoder.decode(bytes.subarray(this.done)));
+        this.done = bytes.length;
+      }
+    } catch {
+      if (this.plan.guess) {
+        // not UTF-8 after all: GB18030 from the first byte on
+        this.start('gb18030', 'GBK', 1, 0);
+        this.step(bytes, last);
+      } else {
+        // a damaged file: decodeText reads it whole, the way it reads damaged files
+        this.giveUp();
+      }
+    }
+  }
+
+  private emit(piece: string) {
+    if (this.plan?.label === 'gb18030' && this.head.length < PLAUSIBILITY_CHARS) {
+      this.head += piece.slice(0, PLAUSIBILITY_CHARS - this.head.length);
+    }
+    if (piece.length > 0) this.sink.text(piece);
+  }
 }
 
 /** Binary, UTF-16 without a mark, or text for the 8-bit decoders. */
@@ -116,11 +273,6 @@ function sniffBytes(head: Buffer): 'binary' | 'utf-16le' | 'utf-16be' | 'text' {
   }
   if (control > Math.max(4, head.length * 0.005)) return 'binary';
   return 'text';
-}
-
-function isAscii(b: Buffer): boolean {
-  for (let i = 0; i < b.length; i++) if (b[i] >= 0x80) return false;
-  return true;
 }
 
 /** GB18030 encodes characters outside GBK as four bytes: lead 81–FE, then a digit byte 30–39. */

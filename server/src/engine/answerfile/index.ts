@@ -4,7 +4,7 @@
  * (docs/answer-files.md). CPU-bound: callers run it in a worker thread.
  */
 export { CsvCursor, DELIMITERS, type Delimiter, detectDelimiter } from './csv';
-export { type DecodedText, decodeText } from './decode';
+export { type DecodedText, decodeText, type TextReading, type TextSink, TextStream } from './decode';
 export {
   AnswerFileError,
   type AnswerFileErrorCode,
@@ -41,7 +41,9 @@ export {
   type AnswerFileAnalysis,
   type AnswerFileKind,
   type AnswerFileReader,
+  AnswerFileStream,
   analyzeAnswerFile,
+  CsvProfiler,
   type FileInfo,
   headerIndex,
   kindOf,

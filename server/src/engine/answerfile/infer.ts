@@ -212,18 +212,21 @@ export class ColumnProfile {
   }
 
   /**
-   * Keeps the value if it is new. A small hash table maps `h` (of first character, last character
-   * and length) to the sample that claimed the slot; a value whose slot is free has not been seen.
+   * Keeps the value if it is new. A small open-addressing hash table maps `h` (of first character,
+   * last character and length) to the samples kept; a value not found before a free slot has not
+   * been seen.
    */
   private sample(text: string, s: number, e: number, len: number, h: number) {
     const samples = this.samples;
-    const k = this.slots[h];
-    if (k >= 0) {
+    const slots = this.slots;
+    for (;;) {
+      const k = slots[h];
+      if (k < 0) break;
       if (sameText(samples[k], text, s, len)) return;
-      for (let i = 0; i < samples.length; i++) if (i !== k && sameText(samples[i], text, s, len)) return;
+      h = (h + 1) & 63;
     }
     if (samples.length < SAMPLE_COUNT) {
-      if (k < 0) this.slots[h] = samples.length;
+      slots[h] = samples.length;
       samples.push(text.slice(s, e));
     } else this.moreValues = true;
   }

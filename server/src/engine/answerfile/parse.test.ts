@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { roundConfidence } from './decode';
 import { AnswerFileError } from './errors';
 import { gbk, ole, utf8, utf8Bom, utf16be, utf16le, workbookParts, xlsx, zip } from './fixtures/build';
-import { analyzeAnswerFile, openAnswerFile, parseAnswerFile, readAnswerTable } from './parse';
+import {
+  AnswerFileStream,
+  analyzeAnswerFile,
+  CsvProfiler,
+  openAnswerFile,
+  parseAnswerFile,
+  readAnswerTable,
+} from './parse';
 import { splitChoices } from './propose';
 
 const csv = (text: string, fileName = 'sample.csv') => analyzeAnswerFile(utf8(text), { fileName });
@@ -407,5 +414,79 @@ describe('openAnswerFile', () => {
       ],
       row_numbers: [2, 3],
     });
+  });
+});
+
+describe('reading a file while it arrives', () => {
+  /** An export of `rows` rows: labels, markers, blank lines, quoted cells with line breaks and quotes. */
+  const exportText = (rows: number, nl = '\r\n') => {
+    const labels = ['非常满意', '满意', '一般', '(跳过)', '不满意', ''];
+    const out = ['问卷标题：门诊满意度', '序号,答卷编号,A1. 您对挂号是否满意？,K3. 意见,提交答卷时间'];
+    for (let i = 1; i <= rows; i++) {
+      if (i % 997 === 0) out.push('');
+      const note = i % 7 === 0 ? `"第${i}条""好""${nl}换行"` : i % 5 === 0 ? '"a,b"' : `意见${i % 13}`;
+      out.push(`${i},MZ${i},${labels[i % labels.length]},${note},2026/1/${(i % 28) + 1} 8:30`);
+    }
+    return out.join(nl) + nl;
+  };
+  /** The outcome of a parse: the analysis, or the refusal. */
+  const outcome = async (parse: () => Promise<unknown>) => {
+    try {
+      return { ok: await parse() };
+    } catch (err) {
+      const e = err as AnswerFileError;
+      return { code: e.code, message: e.message, row: e.row };
+    }
+  };
+  const streamed = (bytes: Buffer, step: number) =>
+    outcome(() => {
+      const stream = new AnswerFileStream({ fileName: 'a.csv' });
+      for (let n = step; n < bytes.length; n += step) stream.update(bytes.subarray(0, n));
+      return stream.finish(bytes);
+    });
+
+  it.each<[string, Buffer]>([
+    ['a GBK export', gbk(exportText(3000))],
+    ['a UTF-8 export with BOM and LF line ends', utf8Bom(exportText(3000, '\n'))],
+    [
+      'a UTF-16 export with CR line ends',
+      Buffer.concat([Buffer.from([0xff, 0xfe]), utf16le(exportText(2000, '\r'))]),
+    ],
+    [
+      'a row longer than the header far into the file',
+      gbk(`${exportText(2500)}1,2,3,4,5,6\r\n${exportText(5)}`),
+    ],
+    ['an unclosed quote in the last row', utf8(`${exportText(2500)}9999,X,满意,"没有结束`)],
+    ['a header row only, after 100 kB of blank lines', utf8(`${'\r\n'.repeat(50_000)}序号,满意度\r\n`)],
+  ])('gives exactly what a parse of the whole file gives, for %s', async (_case, bytes) => {
+    const whole = await outcome(() => analyzeAnswerFile(bytes, { fileName: 'a.csv' }));
+    for (const step of [7, 4093, 65_536]) expect(await streamed(bytes, step), `step ${step}`).toEqual(whole);
+  });
+
+  it('profiles text cut anywhere around quotes, delimiters and line breaks as the whole text', () => {
+    const head = `序号,意见,分值\r\n${'1,好,2\r\n'.repeat(12_000)}`;
+    const tricky = '7,"说""明""\r\n下一行",8\r\n9,,\r\n10,"x"\r';
+    const text = `${head}${tricky}\n11,末行,1\r\n`;
+    const whole = new CsvProfiler().end(text);
+    expect(whole.rows).toBe(12_004);
+    for (let cut = head.length - 2; cut <= head.length + tricky.length + 1; cut++) {
+      const p = new CsvProfiler();
+      p.push(text.slice(0, cut));
+      p.push(text.slice(cut, cut + 3));
+      expect(p.end(text.slice(cut + 3)), `cut at ${cut}`).toEqual(whole);
+    }
+    const small = new CsvProfiler();
+    for (let i = 0; i < text.length; i += 1000) small.push(text.slice(i, i + 1000));
+    expect(small.end()).toEqual(whole);
+  });
+
+  it('reads a record longer than a megabyte, cut into pieces, as the whole text', () => {
+    const long = '长'.repeat(1_500_000);
+    const text = `序号,意见\r\n${'1,好\r\n'.repeat(20_000)}2,"${long}\r\n${long}"\r\n3,好\r\n`;
+    const p = new CsvProfiler();
+    for (let i = 0; i < text.length; i += 250_000) p.push(text.slice(i, i + 250_000));
+    const profile = p.end();
+    expect(profile).toEqual(new CsvProfiler().end(text));
+    expect(profile.profiles[1].maxLength).toBe(3_000_002);
   });
 });

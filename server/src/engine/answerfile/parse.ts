@@ -1,5 +1,5 @@
-import { CsvCursor, detectDelimiter } from './csv';
-import { decodeText } from './decode';
+import { CsvCursor, DELIMITER_SAMPLE_CHARS, detectDelimiter } from './csv';
+import { decodeText, type TextReading, type TextSink, TextStream } from './decode';
 import { AnswerFileError, MAX_COLUMNS, MAX_FILE_BYTES } from './errors';
 import { ColumnProfile, classify, T_DATE, T_DATETIME, T_DEC, T_INT } from './infer';
 import { type AnswerFileRoles, type ColumnAnalysis, type ProposedField, proposeFields } from './propose';
@@ -134,50 +134,171 @@ const rowTooLong = (row: number, cells: number, width: number) =>
 
 // --- CSV -----------------------------------------------------------------------------------------
 
-interface CsvTable {
-  encoding: string;
-  confidence: number;
+/** A CSV text's delimiter and header, and a cursor on its first data record. */
+interface CsvHead {
   delimiter: string;
-  cursor: CsvCursor;
   header: string[];
   headerRow: number;
+  cursor: CsvCursor;
 }
 
-function openCsv(buf: Buffer): CsvTable {
-  const magic = magicOf(buf);
-  if (magic) throw binaryCsvError(magic);
-  const decoded = decodeText(buf);
-  const text = decoded.text;
+/**
+ * The delimiter and the header of a CSV text (the first non-blank records, less titles). A text
+ * that is not `final` is the beginning of the file: null when it is too short to tell.
+ */
+function findCsvHead(text: string, final: boolean): CsvHead | null {
+  // the delimiter is told from the first 64 k characters: wait for more than that
+  if (!final && text.length <= DELIMITER_SAMPLE_CHARS) return null;
   let first = 0;
   while (first < text.length && text.charCodeAt(first) <= 32) first++;
-  if (first >= text.length) throw emptyFile();
+  if (first >= text.length) {
+    if (final) throw emptyFile();
+    return null;
+  }
   const delimiter = detectDelimiter(text);
-  const cursor = new CsvCursor(text, delimiter);
+  const cursor = new CsvCursor(text, delimiter, 0, final);
   const firsts: { row: number; cells: string[]; mark: { pos: number; row: number } }[] = [];
   while (firsts.length < 4 && cursor.next()) {
     if (cursor.isBlank()) continue;
     if (cursor.count > MAX_COLUMNS) throw tooManyColumns(cursor.row);
     firsts.push({ row: cursor.row, cells: cursor.values(), mark: cursor.mark() });
   }
+  if (firsts.length < 4 && !final) return null;
   if (firsts.length === 0) throw emptyFile();
   const h = firsts[headerIndex(firsts.map((f) => f.cells))];
   checkHeader(h.cells, h.row);
   cursor.reset(h.mark);
-  return {
-    encoding: decoded.encoding,
-    confidence: decoded.confidence,
-    delimiter,
-    cursor,
-    header: h.cells,
-    headerRow: h.row,
-  };
+  return { delimiter, header: h.cells, headerRow: h.row, cursor };
 }
 
-function profileCsv(t: CsvTable): { profiles: ColumnProfile[]; rows: number } {
-  const { cursor, header } = t;
+/** What the rows of a CSV file tell about its columns. */
+interface CsvProfile {
+  delimiter: string;
+  header: string[];
+  headerRow: number;
+  profiles: ColumnProfile[];
+  rows: number;
+}
+
+/** Text read piece by piece to find the header: beyond this much, it is read once whole. */
+const HEAD_CHARS = 4 * 1024 * 1024;
+/** An unfinished record longer than this (a stray quote, say) is read once the text is whole. */
+const REST_CHARS = 1024 * 1024;
+
+/**
+ * Profiles the columns of a CSV file from its text, given whole (`end(text)`) or in pieces as it
+ * is decoded (`push` each, then `end`): the header among the first records, then every data row.
+ * Pieces give exactly what the whole text gives, and the same error, which `end` throws.
+ */
+export class CsvProfiler {
+  /** the text so far while the header is looked for */
+  private start: string[] = [];
+  private startChars = 0;
+  private head: CsvHead | null = null;
+  private profile: CsvProfile | null = null;
+  /** a record the last piece cut short */
+  private rest = '';
+  /** pieces kept to be read whole at the end (after an overlong record) */
+  private later: string[] | null = null;
+  private failure: { error: unknown } | null = null;
+
+  push(piece: string): void {
+    if (this.failure || piece.length === 0) return;
+    try {
+      this.read(piece, false);
+    } catch (error) {
+      this.failure = { error };
+      this.start = [];
+      this.rest = '';
+      this.later = null;
+    }
+  }
+
+  /** The last piece (or the whole text): the profile of the file. */
+  end(piece = ''): CsvProfile {
+    if (this.failure) throw this.failure.error;
+    this.read(piece, true);
+    if (!this.profile) throw emptyFile();
+    return this.profile;
+  }
+
+  private read(piece: string, final: boolean) {
+    if (this.later) {
+      this.later.push(piece);
+      if (!final) return;
+      piece = this.later.join('');
+      this.later = null;
+    }
+    if (!this.head) {
+      this.start.push(piece);
+      this.startChars += piece.length;
+      const text = this.start.length === 1 ? this.start[0] : this.start.join('');
+      this.start = [text];
+      const head = findCsvHead(text, final);
+      if (!head) {
+        if (this.startChars > HEAD_CHARS) {
+          this.start = [];
+          this.later = [text];
+        }
+        return;
+      }
+      this.start = [];
+      this.head = head;
+      this.profile = {
+        delimiter: head.delimiter,
+        header: head.header,
+        headerRow: head.headerRow,
+        profiles: head.header.map(() => new ColumnProfile()),
+        rows: 0,
+      };
+      this.readRows(head.cursor, final);
+      this.keepRest(final);
+      return;
+    }
+    const cursor = this.head.cursor;
+    let from = 0;
+    const rest = this.rest;
+    if (rest.length > 0) {
+      // the record cut short: read on with the start of this piece (the piece itself is not copied;
+      // joined, not concatenated, so that the cursor reads flat strings only)
+      for (let take = Math.max(4096, rest.length); ; take *= 4) {
+        const all = take >= piece.length;
+        cursor.refill([rest, all ? piece : piece.slice(0, take)].join(''), final && all);
+        this.readRows(cursor, final && all);
+        if (cursor.position >= rest.length) {
+          from = cursor.position - rest.length;
+          break;
+        }
+        if (all) {
+          this.keepRest(final);
+          return;
+        }
+      }
+    }
+    cursor.refill(piece, final, from);
+    this.readRows(cursor, final);
+    this.keepRest(final);
+  }
+
+  private readRows(cursor: CsvCursor, final: boolean) {
+    const profile = this.profile;
+    if (!profile) return;
+    profile.rows += profileRows(cursor, profile.profiles);
+    this.rest = final ? '' : cursor.rest();
+  }
+
+  /** An unfinished record grown too long is read (with all that follows) once the text is whole. */
+  private keepRest(final: boolean) {
+    if (final || this.rest.length <= REST_CHARS) return;
+    this.later = [this.rest];
+    this.rest = '';
+  }
+}
+
+/** Profiles the data rows the cursor holds whole; how many there were (blank rows not counted). */
+function profileRows(cursor: CsvCursor, profiles: ColumnProfile[]): number {
   const text = cursor.text;
-  const width = header.length;
-  const profiles = header.map(() => new ColumnProfile());
+  const width = profiles.length;
   let rows = 0;
   while (cursor.next()) {
     if (cursor.isBlank()) continue;
@@ -199,7 +320,18 @@ function profileCsv(t: CsvTable): { profiles: ColumnProfile[]; rows: number } {
     }
     for (let j = n; j < width; j++) profiles[j].addEmpty();
   }
-  return { profiles, rows };
+  return rows;
+}
+
+/** A CSV file whose text was decoded and profiled while it arrived (see `AnswerFileStream`). */
+interface StreamedCsv {
+  reading: TextReading;
+  profiler: CsvProfiler;
+}
+
+function refuseBinary(buf: Buffer) {
+  const magic = magicOf(buf);
+  if (magic) throw binaryCsvError(magic);
 }
 
 // --- XLSX ----------------------------------------------------------------------------------------
@@ -267,9 +399,14 @@ async function profileXlsx(
  * Parses a sample answer file and proposes a field per column. Throws AnswerFileError (Chinese
  * `message`, machine `code`, HTTP `status`) for anything that is not a usable answer file.
  */
-export async function analyzeAnswerFile(
+export function analyzeAnswerFile(data: Uint8Array, options: ParseOptions = {}): Promise<AnswerFileAnalysis> {
+  return analyze(data, options, null);
+}
+
+async function analyze(
   data: Uint8Array,
-  options: ParseOptions = {},
+  options: ParseOptions,
+  streamed: StreamedCsv | null,
 ): Promise<AnswerFileAnalysis> {
   const { buf, kind } = prepare(data, options);
   let header: string[];
@@ -280,13 +417,17 @@ export async function analyzeAnswerFile(
   let confidence = 1;
   let delimiter = '';
   if (kind === 'csv') {
-    const t = openCsv(buf);
-    ({ profiles, rows } = profileCsv(t));
-    header = t.header;
-    headerRow = t.headerRow;
-    encoding = t.encoding;
-    confidence = t.confidence;
-    delimiter = t.delimiter;
+    refuseBinary(buf);
+    let t: CsvProfile;
+    if (streamed) {
+      ({ encoding, confidence } = streamed.reading);
+      t = streamed.profiler.end();
+    } else {
+      const decoded = decodeText(buf);
+      ({ encoding, confidence } = decoded);
+      t = new CsvProfiler().end(decoded.text);
+    }
+    ({ header, profiles, rows, headerRow, delimiter } = t);
   } else {
     const t = await openXlsxTable(buf);
     ({ header, profiles, rows } = await profileXlsx(t));
@@ -323,6 +464,62 @@ export async function analyzeAnswerFile(
   };
 }
 
+/**
+ * A sample file analysed while it is being received: `update` with the bytes received so far,
+ * `finish` with the whole file. The text of a CSV file is decoded and profiled on the way, so
+ * that little is left to do when the last byte is in; the result, or the error, is exactly that
+ * of `analyzeAnswerFile` on the whole file. Other files are read at `finish`.
+ *
+ * The decoding can also run elsewhere (another thread): a `TextStream` there feeds `text` here,
+ * and its `finish` outcome is passed to `finish`.
+ */
+export class AnswerFileStream {
+  /** true when the file is read on the way (a CSV file) */
+  readonly streaming: boolean;
+  /** where the text of a CSV file goes, piece by piece */
+  readonly text: TextSink;
+  private readonly options: ParseOptions;
+  private decoder: TextStream | null = null;
+  private profiler = new CsvProfiler();
+
+  constructor(options: ParseOptions = {}) {
+    this.options = options;
+    let kind = options.kind ?? null;
+    try {
+      kind ??= kindOf(options.fileName ?? '');
+    } catch {
+      // refused at `finish`
+    }
+    this.streaming = kind === 'csv';
+    this.text = {
+      text: (piece) => this.profiler.push(piece),
+      reset: () => {
+        this.profiler = new CsvProfiler();
+      },
+    };
+  }
+
+  /** Decodes (here) the bytes received so far. */
+  update(bytes: Uint8Array): void {
+    if (!this.streaming) return;
+    this.decoder ??= new TextStream(this.text);
+    this.decoder.update(bytes);
+  }
+
+  /**
+   * The analysis of the whole file (`bytes`). `reading` is what the `TextStream` feeding `text`
+   * elsewhere finished with; without it the text is decoded here.
+   */
+  finish(bytes: Uint8Array, reading?: TextReading | null): Promise<AnswerFileAnalysis> {
+    if (!this.streaming) return analyze(bytes, this.options, null);
+    if (reading === undefined) {
+      this.decoder ??= new TextStream(this.text);
+      reading = this.decoder.finish(bytes);
+    }
+    return analyze(bytes, this.options, reading ? { reading, profiler: this.profiler } : null);
+  }
+}
+
 /** The parse reply alone (see `analyzeAnswerFile`). */
 export async function parseAnswerFile(data: Uint8Array, options: ParseOptions = {}): Promise<ParseReply> {
   return (await analyzeAnswerFile(data, options)).reply;
@@ -335,13 +532,16 @@ export async function openAnswerFile(
 ): Promise<AnswerFileReader> {
   const { buf, kind } = prepare(data, options);
   if (kind === 'csv') {
-    const t = openCsv(buf);
+    refuseBinary(buf);
+    const decoded = decodeText(buf);
+    const t = findCsvHead(decoded.text, true);
+    if (!t) throw emptyFile();
     const width = t.header.length;
     let used = false;
     return {
       kind,
-      encoding: t.encoding,
-      encoding_confidence: t.confidence,
+      encoding: decoded.encoding,
+      encoding_confidence: decoded.confidence,
       delimiter: t.delimiter,
       header: t.header,
       header_row: t.headerRow,

@@ -1,0 +1,62 @@
+import iconv from 'iconv-lite';
+import { afterEach, describe, expect, it } from 'vitest';
+import { parseAnswerFile } from '../engine/answerfile';
+import { ParsePool } from './parse-pool';
+
+const rows = (n: number) =>
+  [
+    '序号,答卷编号,A1. 您对挂号是否满意？,K3. 意见',
+    ...Array.from({ length: n }, (_, i) => `${i + 1},MZ${i + 1},${i % 3 ? '满意' : '一般'},"意见${i % 17}"`),
+  ].join('\r\n');
+const small = Buffer.from(rows(3));
+
+describe('ParsePool', () => {
+  let pool: ParsePool | undefined;
+  afterEach(async () => {
+    await pool?.close();
+    pool = undefined;
+  });
+
+  it.each([
+    ['in a decoder thread', true],
+    ['in the parse worker', false],
+  ])(
+    'parses a file written in chunks, decoding it %s, as a parse of the whole file',
+    async (_, decoderThreads) => {
+      pool = new ParsePool({ size: 1, decoderThreads });
+      const bytes = iconv.encode(rows(20_000), 'gbk');
+      const job = pool.open('big.csv', bytes.length);
+      for (let i = 0; i < bytes.length; i += 65_536) job.write(bytes.subarray(i, i + 65_536));
+      const outcome = await job.end();
+      expect(outcome).toEqual({ ok: true, reply: await parseAnswerFile(bytes, { fileName: 'big.csv' }) });
+    },
+  );
+
+  it('parses a received file at once, even while a slow upload holds the only worker', async () => {
+    pool = new ParsePool({ size: 1, decoderThreads: false });
+    const slow = pool.open('slow.csv', small.length);
+    slow.write(small.subarray(0, 10));
+    const quick = await pool.run(small, 'quick.csv');
+    expect(quick).toMatchObject({
+      ok: true,
+      reply: { file_info: { file_name: 'quick.csv', total_rows: 3 } },
+    });
+    // the slow upload goes on and gets a worker again when it is complete
+    slow.write(small.subarray(10));
+    expect(await slow.end()).toMatchObject({ ok: true, reply: { file_info: { total_rows: 3 } } });
+  });
+
+  it('frees the worker of an upload that failed', async () => {
+    pool = new ParsePool({ size: 1, decoderThreads: false });
+    const failed = pool.open('failed.csv', small.length);
+    failed.write(small.subarray(0, 10));
+    failed.abort();
+    expect(await pool.run(small, 'next.csv')).toMatchObject({ ok: true });
+  });
+
+  it('refuses a file the engine refuses, with its status and reason', async () => {
+    pool = new ParsePool({ size: 1, decoderThreads: false });
+    const outcome = await pool.run(Buffer.from('a,b\n1,2,3\n'), 'long.csv');
+    expect(outcome).toEqual({ ok: false, refusal: expect.objectContaining({ status: 422, row: 2 }) });
+  });
+});
