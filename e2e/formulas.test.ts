@@ -1,31 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot, signIn, startServer, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, screenshot } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await context?.close();
-});
+const suite = browserSuite();
 
 /** Signs the admin in at the formula center. */
 async function openFormulas(): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' });
-  const page = await context.newPage();
-  await page.goto(`${server.url}/formulas`);
-  await signIn(page, 'admin', server.adminPassword);
+  const page = await suite.adminPage('/formulas');
   await page.getByText('计算公式中心').waitFor();
   await page.locator('.ant-table-row').first().waitFor();
   return page;
@@ -47,7 +28,7 @@ describe('formula center', () => {
     await screenshot(page, 'formula-list');
 
     await page.getByRole('button', { name: '新建' }).click();
-    await page.waitForURL(`${server.url}/formulas/new`);
+    await page.waitForURL(`${suite.server.url}/formulas/new`);
     await page.getByText('新建公式').waitFor();
     await expect(page.getByPlaceholder('输入公式表达式...').inputValue()).resolves.toBe('avg(children)');
     await page.getByPlaceholder('如: CUSTOM_W2').pressSequentially('e2e mean-1');
@@ -74,7 +55,7 @@ describe('formula center', () => {
 
     await page.getByRole('button', { name: '保存' }).click();
     await notice(page, '公式已创建').waitFor();
-    await page.waitForURL(`${server.url}/formulas`);
+    await page.waitForURL(`${suite.server.url}/formulas`);
     await rowOf(page, 'E2E_MEAN_1').waitFor();
     await expect(rowOf(page, 'E2E_MEAN_1').locator('td').nth(1).textContent()).resolves.toBe('端到端均值');
     await expect(rowOf(page, 'E2E_MEAN_1').locator('.ant-tag-blue').textContent()).resolves.toBe('MEAN');

@@ -9,7 +9,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { SeedSpec } from '../server/src/devtools/seed';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..');
@@ -179,4 +180,46 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.getByPlaceholder('用户名').fill(username);
   await page.getByPlaceholder('密码').fill(password);
   await page.getByRole('button', { name: '登 录' }).click();
+}
+
+export interface BrowserSuite {
+  readonly server: TestServer;
+  /** A new window of 1400 × 900 in its own context at `path`, signed in as admin. */
+  adminPage(path: string): Promise<Page>;
+}
+
+/**
+ * One server and one browser for a test file, and a fresh browser context per test: registers
+ * the hooks that start and stop them.
+ */
+export function browserSuite(): BrowserSuite {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('server not started');
+      return server;
+    },
+    async adminPage(pagePath) {
+      if (!server || !browser) throw new Error('suite not started');
+      context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' });
+      const page = await context.newPage();
+      await page.goto(`${server.url}${pagePath}`);
+      await signIn(page, 'admin', server.adminPassword);
+      return page;
+    },
+  };
 }
