@@ -138,7 +138,8 @@ describe.skipIf(missing !== undefined)('the real window under Xvfb', () => {
 
     const opened = await until(
       'the page did not come up with the backend address',
-      (state) => state.backend === 'http://127.0.0.1:9',
+      // a window under a busy X server may report its size only once it is mapped
+      (state) => state.backend === 'http://127.0.0.1:9' && state.width > 0,
     );
     expect(opened).toEqual({
       title: WINDOW_TITLE,
