@@ -3,33 +3,16 @@ import type { ImportModel, ModelField } from '@velq/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as api from './api';
 import { ImportModelDetailPage } from './ImportModelDetailPage';
-import { renderAt, shownPath } from './testing';
+import { modelField as baseField, renderAt, shownPath } from './testing';
+
+/** A field of model 7, as the detail reply carries it with its rules. */
+const modelField = (id: number, extra: Partial<ModelField> = {}): ModelField =>
+  baseField(id, { model_id: 7, column_mapping: '', rules: [], ...extra });
 
 vi.mock('./api', () => ({ getModel: vi.fn(), updateField: vi.fn() }));
 const m = vi.mocked(api);
 
 vi.setConfig({ testTimeout: 30_000 });
-
-function field(id: number, extra: Partial<ModelField> = {}): ModelField {
-  return {
-    field_id: id,
-    model_id: 7,
-    sort_order: id,
-    field_name: `字段${id}`,
-    field_code: `F${id}`,
-    field_type: 'STRING',
-    field_length: null,
-    column_mapping: '',
-    is_required: 0,
-    default_value: null,
-    remark: null,
-    field_category: null,
-    field_purpose: null,
-    condition_name: null,
-    rules: [],
-    ...extra,
-  };
-}
 
 const MODEL: ImportModel = {
   model_id: 7,
@@ -44,7 +27,7 @@ const MODEL: ImportModel = {
   created_at: '2026-01-05T08:00:00.000Z',
   updated_at: '2026-03-14T09:30:00.000Z',
   fields: [
-    field(1, {
+    modelField(1, {
       field_name: '性别',
       is_required: 1,
       field_length: 10,
@@ -68,8 +51,8 @@ const MODEL: ImportModel = {
         },
       ],
     }),
-    field(2, { field_name: '年龄', is_required: 1 }),
-    field(3, { field_name: '备注列' }),
+    modelField(2, { field_name: '年龄', is_required: 1 }),
+    modelField(3, { field_name: '备注列' }),
   ],
 };
 

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import type { FieldCategory, FieldPurpose, ImportModel, ModelField } from '@velq/contract';
+import type { FieldCategory, FieldPurpose, ImportModel } from '@velq/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as categoryApi from '../field-categories/api';
 import * as api from './api';
 import { ImportModelListPage } from './ImportModelListPage';
-import { button, confirmPopover, dialog, openSelect, renderAt, row, switchOf } from './testing';
+import { button, confirmPopover, dialog, modelField, openSelect, renderAt, row, switchOf } from './testing';
 
 vi.mock('./api', () => ({
   listModels: vi.fn(),
@@ -41,26 +41,6 @@ function model(id: number, extra: Partial<ImportModel> = {}): ImportModel {
 }
 
 const MODELS = [model(1, { required_count: 3 }), model(2, { status: 0, field_count: 5, updated_at: '' })];
-
-function field(id: number, extra: Partial<ModelField> = {}): ModelField {
-  return {
-    field_id: id,
-    model_id: 1,
-    sort_order: id,
-    field_name: `字段${id}`,
-    field_code: `F${id}`,
-    field_type: 'STRING',
-    field_length: null,
-    column_mapping: `列${id}`,
-    is_required: 0,
-    default_value: null,
-    remark: null,
-    field_category: null,
-    field_purpose: null,
-    condition_name: null,
-    ...extra,
-  };
-}
 
 const category = (code: string, name: string, color: string, active = 1): FieldCategory => ({
   id: code.length,
@@ -248,9 +228,9 @@ describe('import model list', () => {
 
 describe('field classification dialog', () => {
   const FIELDS = [
-    field(1, { field_category: 'HEADER', column_mapping: '序号' }),
-    field(2, { field_category: 'OLD', field_purpose: 'SECONDARY_QUERY', condition_name: '院区' }),
-    field(3, { column_mapping: '' }),
+    modelField(1, { field_category: 'HEADER', column_mapping: '序号' }),
+    modelField(2, { field_category: 'OLD', field_purpose: 'SECONDARY_QUERY', condition_name: '院区' }),
+    modelField(3, { column_mapping: '' }),
   ];
 
   async function opened() {
@@ -350,13 +330,13 @@ describe('field classification dialog', () => {
   it('drops the fields of a model whose dialog was closed', async () => {
     let answerFirst: (value: unknown) => void = () => {};
     m.getModel.mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve as never)));
-    m.getModel.mockResolvedValue({ ...model(2), fields: [field(7, { field_code: 'SECOND' })] });
+    m.getModel.mockResolvedValue({ ...model(2), fields: [modelField(7, { field_code: 'SECOND' })] });
     await shown();
     fireEvent.click(button(row('模型1'), '字段分类'));
     fireEvent.click(button(dialog('字段分类'), '取消'));
     fireEvent.click(button(row('模型2'), '字段分类'));
     await screen.findByText('SECOND');
-    await act(async () => answerFirst({ ...model(1), fields: [field(8, { field_code: 'FIRST' })] }));
+    await act(async () => answerFirst({ ...model(1), fields: [modelField(8, { field_code: 'FIRST' })] }));
     expect(screen.queryByText('FIRST')).toBeNull();
     expect(screen.getByText('已设置 0 / 1 个字段')).toBeTruthy();
   });

@@ -1,4 +1,3 @@
-import type { ModelField } from '@velq/contract';
 import { AxiosError, type AxiosResponse } from 'axios';
 import { describe, expect, it } from 'vitest';
 import {
@@ -22,6 +21,7 @@ import {
   withPurpose,
   workingCopy,
 } from './model';
+import { modelField } from './testing';
 
 function draft(code: string, extra: Partial<DraftField> = {}): DraftField {
   return {
@@ -184,28 +184,8 @@ describe('dates', () => {
 });
 
 describe('field classification', () => {
-  function field(id: number, extra: Partial<ModelField> = {}): ModelField {
-    return {
-      field_id: id,
-      model_id: 1,
-      sort_order: id,
-      field_name: `字段${id}`,
-      field_code: `F${id}`,
-      field_type: 'STRING',
-      field_length: null,
-      column_mapping: `列${id}`,
-      is_required: 0,
-      default_value: null,
-      remark: null,
-      field_category: null,
-      field_purpose: null,
-      condition_name: null,
-      ...extra,
-    };
-  }
-
   it('turns absent categories and purposes into empty texts', () => {
-    const [copy] = workingCopy({ fields: [field(1)] });
+    const [copy] = workingCopy({ fields: [modelField(1)] });
     expect(copy.field_category).toBe('');
     expect(copy.field_purpose).toBe('');
     expect(workingCopy({})).toEqual([]);
@@ -213,7 +193,7 @@ describe('field classification', () => {
 
   it('keeps a condition name only while the purpose stays SECONDARY_QUERY', () => {
     let fields = workingCopy({
-      fields: [field(1, { field_purpose: 'SECONDARY_QUERY', condition_name: '科室' })],
+      fields: [modelField(1, { field_purpose: 'SECONDARY_QUERY', condition_name: '科室' })],
     });
     fields = withPurpose(fields, 0, 'SECONDARY_QUERY');
     expect(fields[0].condition_name).toBe('科室');
@@ -228,9 +208,9 @@ describe('field classification', () => {
   it('replaces every category by its proposal, clears those without one and keeps purposes', () => {
     const fields = workingCopy({
       fields: [
-        field(1, { field_category: 'QUESTION', field_purpose: 'SATISFACTION' }),
-        field(2, { field_category: 'HEADER' }),
-        field(3),
+        modelField(1, { field_category: 'QUESTION', field_purpose: 'SATISFACTION' }),
+        modelField(2, { field_category: 'HEADER' }),
+        modelField(3),
       ],
     });
     const next = withProposals(fields, ['HEADER', null, 'BACKGROUND']);
@@ -243,8 +223,12 @@ describe('field classification', () => {
   it('sends every empty value as null', () => {
     const fields = workingCopy({
       fields: [
-        field(1, { field_category: 'QUESTION', field_purpose: 'SECONDARY_QUERY', condition_name: '院区' }),
-        field(2, { condition_name: '' }),
+        modelField(1, {
+          field_category: 'QUESTION',
+          field_purpose: 'SECONDARY_QUERY',
+          condition_name: '院区',
+        }),
+        modelField(2, { condition_name: '' }),
       ],
     });
     expect(classificationBody(fields)).toEqual({

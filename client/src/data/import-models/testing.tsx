@@ -1,5 +1,6 @@
 /** Helpers of the page tests: rendering inside the UI providers and a router, and quick queries. */
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import type { ModelField } from '@velq/contract';
 import type { ReactElement } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { UiProviders } from '../../shell/UiProviders';
@@ -81,4 +82,25 @@ export async function openSelect(select: HTMLElement): Promise<HTMLElement[]> {
     if (options.length === 0) throw new Error('no options');
     return options;
   });
+}
+
+/** A model field as the backend sends it, with plain values unless `extra` says otherwise. */
+export function modelField(id: number, extra: Partial<ModelField> = {}): ModelField {
+  return {
+    field_id: id,
+    model_id: 1,
+    sort_order: id,
+    field_name: `字段${id}`,
+    field_code: `F${id}`,
+    field_type: 'STRING',
+    field_length: null,
+    column_mapping: `列${id}`,
+    is_required: 0,
+    default_value: null,
+    remark: null,
+    field_category: null,
+    field_purpose: null,
+    condition_name: null,
+    ...extra,
+  };
 }
