@@ -1,4 +1,5 @@
 import { type Static, Type } from 'typebox';
+import { anyUserAccess, operation, PUBLIC } from './operation';
 
 export const LoginBody = Type.Object({
   username: Type.String({ title: '用户名', maxLength: 64 }),
@@ -40,3 +41,49 @@ export const ChangePasswordBody = Type.Object({
   new_password: Type.String({ title: '新密码', maxLength: 256 }),
 });
 export type ChangePasswordBody = Static<typeof ChangePasswordBody>;
+
+export const authApi = {
+  login: operation({
+    method: 'POST',
+    path: '/auth/login',
+    summary: '管理端登录',
+    access: PUBLIC,
+    body: LoginBody,
+    reply: LoginReply,
+  }),
+  customerLogin: operation({
+    method: 'POST',
+    path: '/auth/customer/login',
+    summary: '客户门户登录',
+    access: PUBLIC,
+    body: LoginBody,
+    reply: LoginReply,
+  }),
+  changePassword: operation({
+    method: 'POST',
+    path: '/auth/change-password',
+    summary: '修改本人密码',
+    access: anyUserAccess(),
+    body: ChangePasswordBody,
+  }),
+  logout: operation({
+    method: 'POST',
+    path: '/auth/logout',
+    summary: '退出登录',
+    access: anyUserAccess(),
+  }),
+  me: operation({
+    method: 'GET',
+    path: '/auth/me',
+    summary: '当前登录用户',
+    access: anyUserAccess(),
+    reply: SignedInUser,
+  }),
+  health: operation({
+    method: 'GET',
+    path: '/health',
+    summary: '服务状态',
+    access: PUBLIC,
+    reply: Type.Object({ status: Type.Literal('ok') }),
+  }),
+};

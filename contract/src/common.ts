@@ -16,13 +16,29 @@ export interface EnvelopeOf<T> {
   detail?: unknown;
 }
 
-/** A failed reply: `detail` carries the reason, usually a Chinese text. */
+/**
+ * A failed reply: `detail` carries the reason, usually a Chinese text; `error_code` the refusal's
+ * stable machine code; `row` and `column` where in an uploaded file the fault lies.
+ */
 export interface FailureEnvelope {
   code: number;
   message: string;
   data: null;
   detail: unknown;
+  error_code: string;
+  row?: number;
+  column?: string;
 }
+
+export const FailureEnvelopeSchema = Type.Object({
+  code: Type.Integer(),
+  message: Type.String(),
+  data: Type.Null(),
+  detail: Type.Unknown(),
+  error_code: Type.String(),
+  row: Type.Optional(Type.Integer()),
+  column: Type.Optional(Type.String()),
+});
 
 /** On/off flags travel as the integers 1 and 0. */
 export const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);

@@ -1,7 +1,24 @@
+import { authApi } from './auth';
+import type { OperationSpec } from './operation';
+import { statsApi } from './projects';
+
 export * from './auth';
 export * from './common';
 export * from './fieldcategory';
 export * from './formulas';
 export * from './importmodel';
+export * from './operation';
+export * from './permissions';
 export * from './projects';
 export * from './scoring';
+
+/** Every operation of the API, by group: the one table the routes and the calls are made from. */
+export const API = {
+  auth: authApi,
+  stats: statsApi,
+} as const;
+
+/** The operations as one list (route registration checks, the authorization matrix). */
+export const ALL_OPERATIONS: readonly OperationSpec[] = Object.values(API).flatMap((group) =>
+  Object.values(group),
+);

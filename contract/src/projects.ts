@@ -1,4 +1,5 @@
 import { type Static, Type } from 'typebox';
+import { anyUserAccess, operation } from './operation';
 
 /** Project type codes; the long forms may still be held by older records. */
 export const PROJECT_TYPE_LABELS: Record<string, string> = {
@@ -20,3 +21,14 @@ export const ProjectSummary = Type.Object({
   created_at: Type.String(),
 });
 export type ProjectSummary = Static<typeof ProjectSummary>;
+
+export const statsApi = {
+  projects: operation({
+    method: 'GET',
+    path: '/stats/projects',
+    summary: '当前用户可见的项目列表',
+    // the project selector of every page reads it; what comes back is limited to the caller's projects
+    access: anyUserAccess(),
+    reply: Type.Array(ProjectSummary),
+  }),
+};

@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ALL_OPERATIONS } from '@velq/contract';
 import { Ajv } from 'ajv';
 import addFormats from 'ajv-formats';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -13,9 +14,11 @@ import type { Config } from './config';
 import type { Db } from './db/connect';
 import { fieldCategoryRoutes } from './fieldcategory/routes';
 import { formulaRoutes } from './formulas/routes';
-import { ok } from './http/envelope';
-import { AppError, STATUS_MESSAGES } from './http/errors';
-import { installGuard, PUBLIC } from './http/guard';
+import { failureEnvelope } from './http/envelope';
+import { AppError } from './http/errors';
+import { installGuard } from './http/guard';
+import { initOperations } from './http/operations';
+import { refuse } from './http/refusals';
 import { validationDetail } from './http/validation';
 import { importModelRoutes } from './importmodel/routes';
 import { scoringRoutes } from './scoring/routes';
@@ -31,6 +34,8 @@ export interface AppDeps {
   logger?: FastifyServerOptions['logger'];
   /** more routes under the API prefix (tests use this for guard checks) */
   extraRoutes?: (api: FastifyInstance) => Promise<void>;
+  /** validate every successful reply against its declaration (tests) */
+  checkReplies?: boolean;
 }
 
 /** Origins allowed to call the API from another origin: the dev server and pages opened from files
@@ -38,15 +43,6 @@ export interface AppDeps {
 const DEV_ORIGINS = new Set(['http://127.0.0.1:5173', 'http://localhost:5173', 'null', 'file://']);
 
 const SECRET_QUERY = /([?&](?:password|old_password|new_password|token)=)[^&]*/gi;
-
-function failure(
-  status: number,
-  detail: unknown,
-  code = status,
-  message = STATUS_MESSAGES[status] ?? '请求失败',
-) {
-  return { code, message, data: null, detail };
-}
 
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string } | undefined;
@@ -98,33 +94,32 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 50 } });
 
   app.setErrorHandler((err: FastifyError | AppError, request, reply) => {
-    if (err instanceof AppError) {
-      return reply.status(err.status).send(failure(err.status, err.detail, err.code, err.message));
-    }
+    const refusal = asRefusal(err);
+    if (!refusal) request.log.error({ err }, 'unhandled error');
+    const sent = refusal ?? refuse('INTERNAL', { requestId: request.id });
+    return reply.status(sent.status).send(failureEnvelope(sent));
+  });
+
+  /** A known error as a refusal of the catalogue; undefined for anything unexpected. */
+  function asRefusal(err: FastifyError | AppError): AppError | undefined {
+    if (err instanceof AppError) return err;
     const fe = err as FastifyError;
     if (fe.validation) {
-      return reply.status(422).send(failure(422, validationDetail(fe.validation, fe.validationContext)));
+      return refuse('VALIDATION', { detail: validationDetail(fe.validation, fe.validationContext) });
     }
     if (
       fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ||
       fe.code === 'FST_REQ_FILE_TOO_LARGE' ||
       fe.statusCode === 413
-    ) {
-      return reply.status(413).send(failure(413, '上传内容超过大小限制'));
-    }
-    if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return reply.status(415).send(failure(415, '不支持的请求内容类型', 415, '请求有误'));
-    }
+    )
+      return refuse('TOO_LARGE');
+    if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return refuse('UNSUPPORTED_MEDIA_TYPE');
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
-      const detail = fe.code?.startsWith('FST_ERR_CTP') ? '请求体格式不正确' : '请求有误';
-      return reply.status(400).send(failure(400, detail));
+      return refuse(fe.code?.startsWith('FST_ERR_CTP') ? 'MALFORMED_BODY' : 'BAD_REQUEST');
     }
-    if (isUniqueViolation(err)) {
-      return reply.status(409).send(failure(409, '记录已存在，不能重复'));
-    }
-    request.log.error({ err }, 'unhandled error');
-    return reply.status(500).send(failure(500, `服务器内部错误，请稍后重试（请求编号 ${request.id}）`));
-  });
+    if (isUniqueViolation(err)) return refuse('DUPLICATE');
+    return undefined;
+  }
 
   // Query strings, path parameters and headers are text and are coerced to the schema's types;
   // JSON bodies are taken as sent, so that a null stays null instead of becoming 0 or "".
@@ -137,10 +132,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   );
 
   installGuard(app, db, API_PREFIX);
+  const operations = initOperations(app, { checkReplies: deps.checkReplies });
 
   await app.register(
     async (api) => {
-      api.get('/health', { config: { access: PUBLIC } }, async () => ok({ status: 'ok' }));
       await api.register(authRoutes(deps));
       await api.register(statsRoutes(deps));
       await api.register(formulaRoutes(deps));
@@ -151,6 +146,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
     { prefix: API_PREFIX },
   );
+  await app.after();
+  const unserved = ALL_OPERATIONS.filter((op) => !operations.served.has(op));
+  if (unserved.length > 0) {
+    throw new Error(
+      `operations without a route: ${unserved.map((op) => `${op.method} ${op.path}`).join(', ')}`,
+    );
+  }
 
   const indexFile = path.join(config.webRoot, 'index.html');
   const hasUi = fs.existsSync(indexFile);
@@ -159,10 +161,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api')) {
-      return reply.status(404).send(failure(404, '接口不存在'));
+      return reply.status(404).send(failureEnvelope(refuse('API_NOT_FOUND')));
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return reply.status(404).send(failure(404, '未找到'));
+      return reply.status(404).send(failureEnvelope(refuse('PAGE_NOT_FOUND')));
     }
     if (!hasUi) {
       return reply

@@ -210,6 +210,12 @@ describe.each(DATABASES)('sign-in and sessions on $name', ({ url }) => {
     // biome-ignore lint/suspicious/noExplicitAny: inject options of several shapes
     const res = await sys.app.inject(req as any);
     expect(res.statusCode).toBe(status);
-    expect(res.json()).toEqual({ code: status, message: expect.any(String), data: null, detail });
+    expect(res.json()).toEqual({
+      code: status,
+      message: expect.any(String),
+      data: null,
+      detail,
+      error_code: expect.any(String),
+    });
   });
 });

@@ -44,7 +44,7 @@ export async function openTestSystem(
   const config = testConfig(dbUrl, opts.env);
   const schema = config.dialect === 'postgres' ? `t_${crypto.randomBytes(5).toString('hex')}` : undefined;
   const db = await openSystem(config, undefined, schema);
-  const app = await buildApp({ config, db, extraRoutes: opts.extraRoutes });
+  const app = await buildApp({ config, db, extraRoutes: opts.extraRoutes, checkReplies: true });
   await app.ready();
   return {
     app,

@@ -5,8 +5,9 @@
  * Pages add their own calls in their feature's `api.ts` with the helpers below; the operations
  * shared by several subsystems live here, grouped by path.
  */
-import type { EnvelopeOf, ProjectSummary } from '@velq/contract';
+import { API, type EnvelopeOf, type ProjectSummary } from '@velq/contract';
 import type { AxiosRequestConfig } from 'axios';
+import { call } from './call';
 import { http } from './http';
 
 type Query = Record<string, string | number | boolean | null | undefined>;
@@ -51,7 +52,7 @@ export function seg(value: string | number): string {
 
 /** GET /stats/projects: the project summaries visible to the signed-in user. */
 export function listProjectSummaries(): Promise<ProjectSummary[]> {
-  return getPayload<ProjectSummary[]>('/stats/projects');
+  return call(API.stats.projects);
 }
 
 // ---- further groups of the operation table --------------------------------------------------

@@ -1,4 +1,5 @@
 export * from './api';
+export * from './call';
 export * from './files';
 export * from './http';
 export * from './location';

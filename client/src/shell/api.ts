@@ -1,12 +1,11 @@
-import type { ChangePasswordBody, LoginBody, LoginReply } from '@velq/contract';
-import { postPayload } from '../core/api';
+import { API, type ChangePasswordBody, type LoginBody, type LoginReply } from '@velq/contract';
+import { call } from '../core/call';
 
-/** POST /auth/login: the admin sign-in; needs no token. */
+/** The admin sign-in; needs no token. */
 export function login(body: LoginBody): Promise<LoginReply> {
-  return postPayload<LoginReply>('/auth/login', body);
+  return call(API.auth.login, { body });
 }
 
-/** POST /auth/change-password. */
 export function changePassword(body: ChangePasswordBody): Promise<unknown> {
-  return postPayload<unknown>('/auth/change-password', body);
+  return call(API.auth.changePassword, { body });
 }

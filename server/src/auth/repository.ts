@@ -1,4 +1,4 @@
-import type { Db } from '../db/connect';
+import type { Executor as Db } from '../db/connect';
 
 export function findUserByName(db: Db, username: string) {
   return db.kysely.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
@@ -30,6 +30,16 @@ export function listGrantsOfUser(db: Db, userId: number) {
     .select(['project_id', 'facility_ids', 'department_codes'])
     .where('user_id', '=', userId)
     .execute();
+}
+
+/** Ids of the projects a system user is assigned to. */
+export async function listAssignedProjectIds(db: Db, userId: number): Promise<number[]> {
+  const rows = await db.kysely
+    .selectFrom('project_users')
+    .select('project_id')
+    .where('user_id', '=', userId)
+    .execute();
+  return rows.map((r) => r.project_id);
 }
 
 export async function insertSession(

@@ -1,53 +1,38 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ChangePasswordBody, LoginBody } from '@velq/contract';
+import { authApi } from '@velq/contract';
+import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
 import { ok } from '../http/envelope';
-import { anyUser, authOf, PUBLIC } from '../http/guard';
+import { serve } from '../http/operations';
 import * as service from './service';
 
 export const authRoutes =
-  ({ db, config }: AppDeps): FastifyPluginAsyncTypebox =>
-  async (app) => {
-    app.post('/auth/login', { config: { access: PUBLIC }, schema: { body: LoginBody } }, async (request) => {
-      const { username, password } = request.body;
-      return ok(
-        await service.login(db, 'system', username, password, request.ip, config.tokenTtlHours),
+  ({ db, config }: AppDeps) =>
+  async (app: FastifyInstance) => {
+    serve(app, authApi.health, async () => ok({ status: 'ok' as const }));
+
+    serve(app, authApi.login, async ({ body }, { request }) =>
+      ok(
+        await service.login(db, 'system', body.username, body.password, request.ip, config.tokenTtlHours),
         '登录成功',
-      );
+      ),
+    );
+
+    serve(app, authApi.customerLogin, async ({ body }, { request }) =>
+      ok(
+        await service.login(db, 'customer', body.username, body.password, request.ip, config.tokenTtlHours),
+        '登录成功',
+      ),
+    );
+
+    serve(app, authApi.changePassword, async ({ body }, { auth }) => {
+      await service.changePassword(db, auth, body.old_password, body.new_password);
+      return ok(null, '密码修改成功，请重新登录');
     });
 
-    app.post(
-      '/auth/customer/login',
-      { config: { access: PUBLIC }, schema: { body: LoginBody } },
-      async (request) => {
-        const { username, password } = request.body;
-        return ok(
-          await service.login(db, 'customer', username, password, request.ip, config.tokenTtlHours),
-          '登录成功',
-        );
-      },
-    );
-
-    app.post(
-      '/auth/change-password',
-      { config: { access: anyUser() }, schema: { body: ChangePasswordBody } },
-      async (request) => {
-        await service.changePassword(
-          db,
-          authOf(request),
-          request.body.old_password,
-          request.body.new_password,
-        );
-        return ok(null, '密码修改成功，请重新登录');
-      },
-    );
-
-    app.post('/auth/logout', { config: { access: anyUser() } }, async (request) => {
-      await service.logout(db, authOf(request));
+    serve(app, authApi.logout, async (_input, { auth }) => {
+      await service.logout(db, auth);
       return ok(null, '已退出登录');
     });
 
-    app.get('/auth/me', { config: { access: anyUser() } }, async (request) =>
-      ok(await service.signedInUser(db, authOf(request).userId)),
-    );
+    serve(app, authApi.me, async (_input, { auth }) => ok(await service.signedInUser(db, auth.userId)));
   };

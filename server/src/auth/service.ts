@@ -1,6 +1,7 @@
-import type { GrantScope, LoginReply, SignedInUser } from '@velq/contract';
+import { FULL_ACCESS_ROLES, type GrantScope, type LoginReply, type SignedInUser } from '@velq/contract';
 import type { Db } from '../db/connect';
-import { AppError, unauthorized, unprocessable } from '../http/errors';
+import { projectScope, type RequestScope, unrestrictedScope } from '../db/scope';
+import { refuse } from '../http/refusals';
 import { dummyPasswordHash, hashPassword, passwordProblem, verifyPassword } from './passwords';
 import { effectivePermissions, parseKeyList } from './permissions';
 import * as repo from './repository';
@@ -23,7 +24,7 @@ export interface AuthContext {
   tokenHash: string;
 }
 
-const FULL_ACCESS_ROLES = new Set(['super_admin', 'system_admin']);
+const FULL_ACCESS = new Set<string>(FULL_ACCESS_ROLES);
 
 const asUserType = (t: string): UserType => (t === 'customer' ? 'customer' : 'system');
 
@@ -56,9 +57,29 @@ export async function scopesOf(db: Db, userId: number): Promise<Record<string, G
   return scopes;
 }
 
+/**
+ * What a user may see: everything for a full-access user, the assigned projects for other system
+ * users, the granted projects with their campuses and departments for customers.
+ */
+export async function requestScopeOf(db: Db, auth: AuthContext): Promise<RequestScope> {
+  if (auth.userType === 'customer') {
+    const grants = await repo.listGrantsOfUser(db, auth.userId);
+    return projectScope(
+      grants.map((g) => ({
+        projectId: g.project_id,
+        facilities: parseKeyList(g.facility_ids),
+        departments: parseKeyList(g.department_codes),
+      })),
+    );
+  }
+  if (auth.fullAccess) return unrestrictedScope();
+  const ids = await repo.listAssignedProjectIds(db, auth.userId);
+  return projectScope(ids.map((projectId) => ({ projectId })));
+}
+
 export async function signedInUser(db: Db, userId: number): Promise<SignedInUser> {
   const user = await repo.findUserById(db, userId);
-  if (!user) throw unauthorized();
+  if (!user) throw refuse('NOT_SIGNED_IN');
   const userType = asUserType(user.user_type);
   const result: SignedInUser = {
     id: user.id,
@@ -71,8 +92,6 @@ export async function signedInUser(db: Db, userId: number): Promise<SignedInUser
   if (userType === 'customer') result.scopes = await scopesOf(db, user.id);
   return result;
 }
-
-const WRONG_CREDENTIALS = '用户名或密码错误';
 
 export async function login(
   db: Db,
@@ -91,15 +110,12 @@ export async function login(
   if (!user || !passwordOk) {
     await recordFailure(db, keys[0], THROTTLE.accountLimit, now);
     await recordFailure(db, keys[1], THROTTLE.addressLimit, now);
-    throw new AppError(400, WRONG_CREDENTIALS);
+    throw refuse('WRONG_CREDENTIALS');
   }
   if (asUserType(user.user_type) !== kind) {
-    throw new AppError(
-      403,
-      kind === 'system' ? '该账号是客户账号，请从客户门户登录' : '该账号不是客户账号，请从管理端登录',
-    );
+    throw refuse(kind === 'system' ? 'CUSTOMER_ACCOUNT_ON_ADMIN' : 'ADMIN_ACCOUNT_ON_PORTAL');
   }
-  if (user.status !== 1) throw new AppError(403, '账号已停用，请联系管理员');
+  if (user.status !== 1) throw refuse('ACCOUNT_DISABLED');
   await repo.clearLoginFailure(db, keys[0]);
 
   const token = newToken();
@@ -120,7 +136,7 @@ export async function login(
 export async function authenticate(db: Db, token: string): Promise<AuthContext | undefined> {
   const hash = tokenHash(token);
   const row = await repo.findSessionUser(db, hash, new Date().toISOString());
-  if (!row || row.status !== 1) return undefined;
+  if (row?.status !== 1) return undefined;
   const menus = await menusOf(db, row);
   return {
     userId: row.id,
@@ -130,7 +146,7 @@ export async function authenticate(db: Db, token: string): Promise<AuthContext |
     userType: asUserType(row.user_type),
     menus,
     fullAccess:
-      asUserType(row.user_type) === 'system' && (menus.includes('*') || FULL_ACCESS_ROLES.has(row.role_code)),
+      asUserType(row.user_type) === 'system' && (menus.includes('*') || FULL_ACCESS.has(row.role_code)),
     orgUnit: row.org_unit,
     tokenHash: hash,
   };
@@ -138,11 +154,11 @@ export async function authenticate(db: Db, token: string): Promise<AuthContext |
 
 export async function changePassword(db: Db, auth: AuthContext, oldPassword: string, newPassword: string) {
   const user = await repo.findUserById(db, auth.userId);
-  if (!user) throw unauthorized();
-  if (!(await verifyPassword(oldPassword, user.password_hash))) throw new AppError(400, '原密码错误');
+  if (!user) throw refuse('NOT_SIGNED_IN');
+  if (!(await verifyPassword(oldPassword, user.password_hash))) throw refuse('WRONG_OLD_PASSWORD');
   const problem = passwordProblem(newPassword);
-  if (problem) throw unprocessable(problem);
-  if (oldPassword === newPassword) throw unprocessable('新密码不能与原密码相同');
+  if (problem) throw refuse('WEAK_PASSWORD', { reason: problem });
+  if (oldPassword === newPassword) throw refuse('SAME_PASSWORD');
   await repo.updatePasswordHash(db, user.id, await hashPassword(newPassword), new Date().toISOString());
   await repo.revokeUserSessions(db, user.id);
 }

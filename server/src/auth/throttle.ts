@@ -1,5 +1,5 @@
 import type { Db } from '../db/connect';
-import { AppError } from '../http/errors';
+import { refuse } from '../http/refusals';
 import * as repo from './repository';
 
 /**
@@ -22,7 +22,7 @@ export async function assertNotLocked(db: Db, keys: string[], now: Date): Promis
     const row = await repo.findLoginFailure(db, key);
     if (row?.locked_until && new Date(row.locked_until) > now) {
       const minutes = Math.max(1, Math.ceil((new Date(row.locked_until).getTime() - now.getTime()) / 60_000));
-      throw new AppError(429, `登录失败次数过多，请 ${minutes} 分钟后再试`);
+      throw refuse('SIGN_IN_THROTTLED', { minutes });
     }
   }
 }

@@ -1,57 +1,19 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PERMISSION_ITEMS, type PermissionCode } from '@velq/contract';
 import { hashPassword } from '../auth/passwords';
 import type { Db } from './connect';
 
-export interface PermissionItem {
-  key: string;
-  label: string;
-  parent: string;
-  /** "system": admin console only; "both": admin console and customer portal; "customer": portal only */
-  user_scope: 'system' | 'both' | 'customer';
-}
-
-/**
- * Every permission code of the admin menu and of the customer portal, in menu
- * order, nested as the menus nest them. The portal's views (dashboard, report
- * centre, data query, materials) are open to both kinds of users, and so are the
- * groups above them so that a hospital role's permission tree has its headings.
- */
-export const PERMISSION_ITEMS: PermissionItem[] = [
-  { key: 'dashboard', label: '工作台', parent: '', user_scope: 'system' },
-  { key: 'config_mgmt', label: '资料设置', parent: '', user_scope: 'system' },
-  { key: 'formulas', label: '公式中心', parent: 'config_mgmt', user_scope: 'system' },
-  { key: 'indicator_templates', label: '指标模板', parent: 'config_mgmt', user_scope: 'system' },
-  { key: 'scoring', label: '评价设置', parent: 'config_mgmt', user_scope: 'system' },
-  { key: 'data_mgmt', label: '数据管理', parent: '', user_scope: 'both' },
-  { key: 'import_model', label: '导入模型', parent: 'data_mgmt', user_scope: 'system' },
-  { key: 'import', label: '数据导入', parent: 'data_mgmt', user_scope: 'system' },
-  { key: 'data', label: '数据归整', parent: 'data_mgmt', user_scope: 'system' },
-  { key: 'report_import', label: '报告导入', parent: 'data_mgmt', user_scope: 'system' },
-  { key: 'attachments', label: '暗访资料', parent: 'data_mgmt', user_scope: 'both' },
-  { key: 'projects', label: '项目管理', parent: '', user_scope: 'system' },
-  { key: 'stats', label: '数据查询', parent: '', user_scope: 'both' },
-  { key: 'display_mgmt', label: '数据展现', parent: '', user_scope: 'both' },
-  { key: 'core_dashboard', label: '核心数据看板', parent: 'display_mgmt', user_scope: 'both' },
-  { key: 'reports', label: '报告中心', parent: 'display_mgmt', user_scope: 'both' },
-  { key: 'report_simple', label: '简易报告', parent: 'reports', user_scope: 'both' },
-  { key: 'report_formal', label: '正式报告', parent: 'reports', user_scope: 'both' },
-  { key: 'admin_mgmt', label: '权限管理', parent: '', user_scope: 'system' },
-  { key: 'users', label: '用户管理', parent: 'admin_mgmt', user_scope: 'system' },
-  { key: 'role_arch', label: '角色架构', parent: 'admin_mgmt', user_scope: 'system' },
-  { key: 'approvals', label: '审批管理', parent: 'admin_mgmt', user_scope: 'system' },
-  { key: 'system', label: '系统信息', parent: '', user_scope: 'system' },
-];
-
-export const CUSTOMER_SCOPES = new Set(['customer', 'both']);
+/** The permission items come from the contract: the menus of both sides are made from them. */
+export { CUSTOMER_SCOPES, PERMISSION_ITEMS } from '@velq/contract';
 
 interface BuiltinRole {
   role_code: string;
   role_name: string;
   role_desc: string;
   role_type: 'system' | 'hospital';
-  permissions: string[];
+  permissions: (PermissionCode | '*')[];
   parent_code?: string;
 }
 

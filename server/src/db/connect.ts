@@ -7,12 +7,25 @@ import type { Database } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
 
-export interface Db {
-  kysely: Kysely<Database>;
-  dialect: Dialect;
+/**
+ * What repository functions take: the database, or a transaction of it in the same shape, so that
+ * a service can make several repository calls one transaction.
+ */
+export interface Executor {
+  readonly kysely: Kysely<Database>;
+  readonly dialect: Dialect;
+}
+
+export interface Db extends Executor {
   /** PostgreSQL: the schema the connection works in, when not the default */
-  schema?: string;
+  readonly schema?: string;
+  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(work: (tx: Executor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+}
+
+function withTransactions(kysely: Kysely<Database>, dialect: Dialect): Db['transaction'] {
+  return (work) => kysely.transaction().execute((trx) => work({ kysely: trx, dialect }));
 }
 
 export interface ConnectOptions {
@@ -37,7 +50,12 @@ export async function connect(opts: ConnectOptions): Promise<Db> {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 10000');
     const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-    return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+    return {
+      kysely,
+      dialect: 'sqlite',
+      transaction: withTransactions(kysely, 'sqlite'),
+      close: () => kysely.destroy(),
+    };
   }
   const schema = opts.schema;
   if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`invalid schema name ${schema}`);
@@ -56,5 +74,11 @@ export async function connect(opts: ConnectOptions): Promise<Db> {
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { kysely, dialect: 'postgres', schema, close: () => kysely.destroy() };
+  return {
+    kysely,
+    dialect: 'postgres',
+    schema,
+    transaction: withTransactions(kysely, 'postgres'),
+    close: () => kysely.destroy(),
+  };
 }

@@ -1,58 +1,40 @@
+import { type Access, adminAccess, anyUserAccess, customerAccess, type PermissionCode } from '@velq/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hasPermission } from '../auth/permissions';
-import { type AuthContext, authenticate } from '../auth/service';
+import { type AuthContext, authenticate, requestScopeOf } from '../auth/service';
 import { bearerToken } from '../auth/tokens';
 import type { Db } from '../db/connect';
-import { forbidden, unauthorized } from './errors';
-
-/**
- * What a route needs. Every route under /api declares one in its `config.access`;
- * the app refuses to start with a route that does not.
- */
-export type Access =
-  | { kind: 'public' }
-  | {
-      kind: 'user';
-      /** admin: system users only; customer: customer users only; any: both */
-      audience: 'admin' | 'customer' | 'any';
-      /** the user needs one of these permission codes (none: signed in is enough) */
-      permission?: string | readonly string[];
-    };
-
-export const PUBLIC: Access = { kind: 'public' };
-/** Admin console only, with one of the given permission codes (or any signed-in admin). */
-export const admin = (permission?: string | readonly string[]): Access => ({
-  kind: 'user',
-  audience: 'admin',
-  permission,
-});
-/** Either front end, with one of the given permission codes (or any signed-in user). */
-export const anyUser = (permission?: string | readonly string[]): Access => ({
-  kind: 'user',
-  audience: 'any',
-  permission,
-});
-export const customerOnly = (permission?: string | readonly string[]): Access => ({
-  kind: 'user',
-  audience: 'customer',
-  permission,
-});
+import type { RequestScope } from '../db/scope';
+import { refuse } from './refusals';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
+    /** who may call the route; every route under the API prefix declares it */
     access?: Access;
   }
   interface FastifyRequest {
     auth?: AuthContext;
+    scope?: RequestScope;
   }
 }
 
 /** The signed-in user of a guarded route. */
 export function authOf(request: FastifyRequest): AuthContext {
-  if (!request.auth) throw unauthorized();
+  if (!request.auth) throw refuse('NOT_SIGNED_IN');
   return request.auth;
 }
 
+/** What the caller of a guarded route may see. */
+export function scopeOf(request: FastifyRequest): RequestScope {
+  if (!request.scope) throw refuse('NOT_SIGNED_IN');
+  return request.scope;
+}
+
+/**
+ * The guard: every route under the API prefix must declare its access (the app refuses to start
+ * otherwise). For a user route it authenticates the bearer token, checks the audience and the
+ * permission, and computes the request scope once.
+ */
 export function installGuard(app: FastifyInstance, db: Db, apiPrefix: string): void {
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith(apiPrefix)) return;
@@ -66,15 +48,26 @@ export function installGuard(app: FastifyInstance, db: Db, apiPrefix: string): v
     const access = request.routeOptions.config?.access;
     if (!access || access.kind === 'public') return;
     const token = bearerToken(request.headers.authorization);
-    if (!token) throw unauthorized();
+    if (!token) throw refuse('NOT_SIGNED_IN');
     const auth = await authenticate(db, token);
-    if (!auth) throw unauthorized();
+    if (!auth) throw refuse('NOT_SIGNED_IN');
     request.auth = auth;
-    if (access.audience === 'admin' && auth.userType !== 'system')
-      throw forbidden('客户账号无权访问管理端功能');
-    if (access.audience === 'customer' && auth.userType !== 'customer') throw forbidden('仅客户账号可访问');
-    if (access.permission && !auth.fullAccess && !hasPermission(auth.menus, access.permission)) {
-      throw forbidden('没有权限执行此操作，请联系管理员开通');
+    if (access.audience === 'admin' && auth.userType !== 'system') throw refuse('ADMIN_CONSOLE_ONLY');
+    if (access.audience === 'customer' && auth.userType !== 'customer') throw refuse('CUSTOMER_PORTAL_ONLY');
+    if (access.permissions.length > 0 && !auth.fullAccess && !hasPermission(auth.menus, access.permissions)) {
+      throw refuse('FORBIDDEN');
     }
+    request.scope = await requestScopeOf(db, auth);
   });
 }
+
+// ---- access rules of routes not yet made from declarations -----------------------------------
+
+const codes = (p?: PermissionCode | readonly PermissionCode[]): PermissionCode[] =>
+  p === undefined ? [] : typeof p === 'string' ? [p] : [...p];
+
+export const PUBLIC: Access = { kind: 'public' };
+export const admin = (p?: PermissionCode | readonly PermissionCode[]): Access => adminAccess(...codes(p));
+export const anyUser = (p?: PermissionCode | readonly PermissionCode[]): Access => anyUserAccess(...codes(p));
+export const customerOnly = (p?: PermissionCode | readonly PermissionCode[]): Access =>
+  customerAccess(...codes(p));

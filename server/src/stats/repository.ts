@@ -1,28 +1,13 @@
 import type { ProjectSummary } from '@velq/contract';
-import type { AuthContext } from '../auth/service';
-import type { Db } from '../db/connect';
+import type { Executor } from '../db/connect';
+import { projectVisible, type RequestScope } from '../db/scope';
 
-/**
- * The projects a user may see: every project for a full-access user, the
- * assigned ones for other system users, the granted ones for customers.
- */
-export function visibleProjects(db: Db, auth: AuthContext): Promise<ProjectSummary[]> {
-  let q = db.kysely
+/** The projects of the scope: all, or the assigned or granted ones. */
+export function visibleProjects(db: Executor, scope: RequestScope): Promise<ProjectSummary[]> {
+  return db.kysely
     .selectFrom('projects')
     .select(['id', 'project_code', 'project_name', 'project_type', 'resp_cnt', 'created_at'])
-    .orderBy('id');
-  if (auth.userType === 'customer') {
-    q = q.where(
-      'id',
-      'in',
-      db.kysely.selectFrom('customer_grants').select('project_id').where('user_id', '=', auth.userId),
-    );
-  } else if (!auth.fullAccess) {
-    q = q.where(
-      'id',
-      'in',
-      db.kysely.selectFrom('project_users').select('project_id').where('user_id', '=', auth.userId),
-    );
-  }
-  return q.execute();
+    .where((eb) => projectVisible(eb, 'projects.id', scope))
+    .orderBy('id')
+    .execute();
 }

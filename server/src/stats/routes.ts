@@ -1,15 +1,12 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { statsApi } from '@velq/contract';
+import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
 import { ok } from '../http/envelope';
-import { anyUser, authOf } from '../http/guard';
-import { visibleProjects } from './repository';
+import { serve } from '../http/operations';
+import * as service from './service';
 
 export const statsRoutes =
-  ({ db }: AppDeps): FastifyPluginAsyncTypebox =>
-  async (app) => {
-    // The project selector of every page reads this list, so any signed-in user may ask;
-    // what comes back is limited to the user's own projects.
-    app.get('/stats/projects', { config: { access: anyUser() } }, async (request) =>
-      ok(await visibleProjects(db, authOf(request))),
-    );
+  ({ db }: AppDeps) =>
+  async (app: FastifyInstance) => {
+    serve(app, statsApi.projects, async (_input, { scope }) => ok(await service.listProjects(db, scope)));
   };

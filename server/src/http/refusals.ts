@@ -1,0 +1,84 @@
+/**
+ * The refusal catalogue: every reason the backend turns a request down, each with a stable machine
+ * code (sent as `error_code` in the failure envelope), its HTTP status and its Chinese text. A text
+ * that names values is a function of them. Services throw `refuse(code, …)`; nothing else writes a
+ * refusal text inline.
+ *
+ * Codes are grouped by the API group that raises them; the generic ones come first. Add a code
+ * where its group's codes are, never rename one that has shipped (clients may rely on it).
+ */
+import { AppError } from './errors';
+
+type Text = string | ((values: never) => string);
+
+interface RefusalDef {
+  readonly status: number;
+  readonly text: Text;
+}
+
+export const REFUSALS = {
+  // ---- generic ------------------------------------------------------------------------------
+  BAD_REQUEST: { status: 400, text: '请求有误' },
+  MALFORMED_BODY: { status: 400, text: '请求体格式不正确' },
+  NOT_SIGNED_IN: { status: 401, text: '未登录或登录已过期，请重新登录' },
+  FORBIDDEN: { status: 403, text: '没有权限执行此操作，请联系管理员开通' },
+  ADMIN_CONSOLE_ONLY: { status: 403, text: '客户账号无权访问管理端功能' },
+  CUSTOMER_PORTAL_ONLY: { status: 403, text: '仅客户账号可访问' },
+  NOT_FOUND: { status: 404, text: '记录不存在' },
+  API_NOT_FOUND: { status: 404, text: '接口不存在' },
+  PAGE_NOT_FOUND: { status: 404, text: '未找到' },
+  DUPLICATE: { status: 409, text: '记录已存在，不能重复' },
+  TOO_LARGE: { status: 413, text: '上传内容超过大小限制' },
+  UNSUPPORTED_MEDIA_TYPE: { status: 415, text: '不支持的请求内容类型' },
+  /** a value that fails validation: the text names the field */
+  VALIDATION: { status: 422, text: (v: { detail: string }) => v.detail },
+  INTERNAL: {
+    status: 500,
+    text: (v: { requestId: string }) => `服务器内部错误，请稍后重试（请求编号 ${v.requestId}）`,
+  },
+
+  // ---- sign-in and sessions -------------------------------------------------------------------
+  WRONG_CREDENTIALS: { status: 400, text: '用户名或密码错误' },
+  SIGN_IN_THROTTLED: {
+    status: 429,
+    text: (v: { minutes: number }) => `登录失败次数过多，请 ${v.minutes} 分钟后再试`,
+  },
+  CUSTOMER_ACCOUNT_ON_ADMIN: { status: 403, text: '该账号是客户账号，请从客户门户登录' },
+  ADMIN_ACCOUNT_ON_PORTAL: { status: 403, text: '该账号不是客户账号，请从管理端登录' },
+  ACCOUNT_DISABLED: { status: 403, text: '账号已停用，请联系管理员' },
+  WRONG_OLD_PASSWORD: { status: 400, text: '原密码错误' },
+  WEAK_PASSWORD: { status: 422, text: (v: { reason: string }) => v.reason },
+  SAME_PASSWORD: { status: 422, text: '新密码不能与原密码相同' },
+} as const satisfies Record<string, RefusalDef>;
+
+export type RefusalCode = keyof typeof REFUSALS;
+
+type ValuesOf<C extends RefusalCode> = (typeof REFUSALS)[C]['text'] extends (values: infer V) => string
+  ? [values: V]
+  : [];
+
+/** Where in an uploaded file a refusal points. */
+export interface RefusalPlace {
+  row?: number;
+  column?: string;
+}
+
+/** The HTTP status and text of a refusal. */
+export function refusalText<C extends RefusalCode>(code: C, ...values: ValuesOf<C>): string {
+  const text: Text = REFUSALS[code].text;
+  return typeof text === 'string' ? text : (text as (v: unknown) => string)(values[0]);
+}
+
+/** The error that turns a request down with the catalogue's status and text. */
+export function refuse<C extends RefusalCode>(code: C, ...values: ValuesOf<C>): AppError {
+  return new AppError(REFUSALS[code].status, refusalText(code, ...values), { reason: code });
+}
+
+/** A refusal about a place in an uploaded file (the envelope carries `row` and `column`). */
+export function refuseAt<C extends RefusalCode>(
+  place: RefusalPlace,
+  code: C,
+  ...values: ValuesOf<C>
+): AppError {
+  return new AppError(REFUSALS[code].status, refusalText(code, ...values), { reason: code, ...place });
+}
