@@ -1,6 +1,7 @@
 import { authApi } from './auth';
 import type { OperationSpec } from './operation';
-import { statsApi } from './projects';
+import { indicatorsApi, projectsApi, statsApi } from './projects';
+import { templatesApi } from './templates';
 
 export * from './auth';
 export * from './common';
@@ -11,11 +12,15 @@ export * from './operation';
 export * from './permissions';
 export * from './projects';
 export * from './scoring';
+export * from './templates';
 
 /** Every operation of the API, by group: the one table the routes and the calls are made from. */
 export const API = {
   auth: authApi,
   stats: statsApi,
+  projects: projectsApi,
+  indicators: indicatorsApi,
+  templates: templatesApi,
 } as const;
 
 /** The operations as one list (route registration checks, the authorization matrix). */

@@ -21,8 +21,10 @@ import { initOperations } from './http/operations';
 import { refuse } from './http/refusals';
 import { validationDetail } from './http/validation';
 import { importModelRoutes } from './importmodel/routes';
+import { projectRoutes } from './projects/routes';
 import { scoringRoutes } from './scoring/routes';
 import { statsRoutes } from './stats/routes';
+import { templateRoutes } from './templates/routes';
 
 export const API_PREFIX = '/api/v1';
 /** Largest upload: answer files are at most 50 MB, report files and materials 100 MB. */
@@ -142,6 +144,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       await api.register(scoringRoutes(deps));
       await api.register(fieldCategoryRoutes(deps));
       await api.register(importModelRoutes(deps));
+      await api.register(projectRoutes(deps));
+      await api.register(templateRoutes(deps));
       if (deps.extraRoutes) await api.register(deps.extraRoutes);
     },
     { prefix: API_PREFIX },

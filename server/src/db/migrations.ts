@@ -9,7 +9,9 @@ import {
 import { fieldCategoriesMigration } from '../fieldcategory/migrations';
 import { formulasMigration } from '../formulas/migrations';
 import { importModelsMigration } from '../importmodel/migrations';
+import { indicatorsMigration, projectsMigration } from '../projects/migrations';
 import { scoringMigration } from '../scoring/migrations';
+import { templatesMigration } from '../templates/migrations';
 import type { Db, Dialect } from './connect';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work below the typed schema
@@ -137,6 +139,9 @@ const MIGRATIONS: [string, MigrationFactory][] = [
   ['0110_scoring', scoringMigration],
   ['0200_field_categories', fieldCategoriesMigration],
   ['0210_import_models', importModelsMigration],
+  ['0500_projects', projectsMigration],
+  ['0510_indicators', indicatorsMigration],
+  ['0520_templates', templatesMigration],
 ];
 
 export async function migrate(db: Db): Promise<void> {

@@ -1,0 +1,60 @@
+/** Comment import: a Word or Excel three-column table matched to the nodes of a project's tree. */
+import type { CommentImportResult } from '@velq/contract';
+import type { Db } from '../db/connect';
+import type { RequestScope } from '../db/scope';
+import { CommentFileError, commentFileKind, matchComments, readCommentTables } from '../engine/comments';
+import { refuse } from '../http/refusals';
+import * as repo from './indicator-repository';
+import { visibleProject } from './service';
+import { cleanText } from './text';
+
+export interface CommentImport {
+  result: CommentImportResult;
+  message: string;
+}
+
+export async function importComments(
+  db: Db,
+  scope: RequestScope,
+  projectId: number,
+  fileName: string,
+  buf: Buffer,
+): Promise<CommentImport> {
+  await visibleProject(db, scope, projectId);
+  const kind = commentFileKind(fileName, buf.subarray(0, 4));
+  if (!kind) throw refuse('COMMENT_FILE_TYPE');
+  let tables: Awaited<ReturnType<typeof readCommentTables>>;
+  try {
+    tables = await readCommentTables(buf, kind);
+  } catch (e) {
+    if (e instanceof CommentFileError) {
+      if (e.reason === 'NO_TABLE') throw refuse('COMMENT_FILE_NO_TABLE');
+      throw refuse('COMMENT_FILE_UNREADABLE', { reason: e.message });
+    }
+    throw e;
+  }
+  const clean = tables.map((t) => t.map((row) => row.map(cleanText)));
+  return db.transaction(async (tx) => {
+    const nodes = await repo.listNodes(tx, scope, projectId);
+    const { matches, unmatched } = matchComments(clean, nodes);
+    const byId = new Map(nodes.map((n) => [n.id, n]));
+    await repo.setComments(
+      tx,
+      projectId,
+      matches.map((m) => {
+        const n = byId.get(m.id) as repo.IndicatorRow;
+        return {
+          id: m.id,
+          comment: m.comment ?? n.comment,
+          compare_comment: m.compare_comment ?? n.compare_comment,
+        };
+      }),
+      new Date().toISOString(),
+    );
+    const message =
+      unmatched.length > 0
+        ? `已导入 ${matches.length} 个指标的点评，${unmatched.length} 行未匹配`
+        : `已导入 ${matches.length} 个指标的点评`;
+    return { result: { matched: matches.length, unmatched }, message };
+  });
+}
