@@ -1,5 +1,5 @@
 import { type Static, Type } from 'typebox';
-import { IdParams } from './common';
+
 import { adminAccess, anyUserAccess, operation } from './operation';
 
 /** Project type codes; the long forms may still be held by older records. */
@@ -33,6 +33,10 @@ export const statsApi = {
     reply: Type.Array(ProjectSummary),
   }),
 };
+
+/** Record ids fit the databases' 32-bit integer columns; a larger one is refused before any query. */
+export const MAX_ID = 2_147_483_647;
+export const RecordIdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID, title: 'ID' }) });
 
 // ---- projects ------------------------------------------------------------------------------
 
@@ -192,7 +196,8 @@ export interface IndicatorTree {
   stats: TreeStats;
 }
 
-const optText = (title: string, maxLength = 200) => Type.Optional(Type.Union([text(title, maxLength), Type.Null()]));
+const optText = (title: string, maxLength = 200) =>
+  Type.Optional(Type.Union([text(title, maxLength), Type.Null()]));
 const codeList = (title: string) =>
   Type.Optional(Type.Union([Type.Array(text(title, 100), { maxItems: 500 }), Type.Null()]));
 
@@ -200,7 +205,9 @@ export const NodeCreateBody = Type.Object({
   node_code: Type.String({ title: '指标编码', minLength: 1, maxLength: 64 }),
   node_name: Type.String({ title: '指标名称', minLength: 1, maxLength: 200 }),
   node_type: Type.Optional(Type.Union([Type.Enum(NODE_TYPES, { title: '指标类型' }), Type.Null()])),
-  parent_id: Type.Optional(Type.Union([Type.Integer({ title: '上级指标', minimum: 1 }), Type.Null()])),
+  parent_id: Type.Optional(
+    Type.Union([Type.Integer({ title: '上级指标', minimum: 1, maximum: MAX_ID }), Type.Null()]),
+  ),
 });
 export type NodeCreateBody = Static<typeof NodeCreateBody>;
 
@@ -218,7 +225,9 @@ export const nodeChangeFields = {
   csv_code_column: optText('绑定数据字段', 100),
   csv_label_column: optText('标签列', 100),
   agg_func: Type.Optional(Type.Union([Type.Enum(AGG_FUNCS, { title: '聚合函数' }), Type.Null()])),
-  formula_id: Type.Optional(Type.Union([Type.Integer({ title: '公式', minimum: 1 }), Type.Null()])),
+  formula_id: Type.Optional(
+    Type.Union([Type.Integer({ title: '公式', minimum: 1, maximum: MAX_ID }), Type.Null()]),
+  ),
   formula_params: Type.Optional(
     Type.Union([FormulaParams, Type.String({ title: '公式参数', maxLength: 20_000 }), Type.Null()]),
   ),
@@ -239,18 +248,20 @@ export type NodeChangeBody = Static<typeof NodeChangeBody>;
  * 1 = after it. Without `target_id`, 0 puts the node first among its new siblings and 1 last.
  */
 export const ReorderEntry = Type.Object({
-  node_id: Type.Integer({ title: '指标', minimum: 1 }),
-  new_parent_id: Type.Union([Type.Integer({ title: '上级指标', minimum: 1 }), Type.Null()]),
+  node_id: Type.Integer({ title: '指标', minimum: 1, maximum: MAX_ID }),
+  new_parent_id: Type.Union([Type.Integer({ title: '上级指标', minimum: 1, maximum: MAX_ID }), Type.Null()]),
   new_sort_order: Type.Number({ title: '位置' }),
-  target_id: Type.Optional(Type.Union([Type.Integer({ title: '目标指标', minimum: 1 }), Type.Null()])),
+  target_id: Type.Optional(
+    Type.Union([Type.Integer({ title: '目标指标', minimum: 1, maximum: MAX_ID }), Type.Null()]),
+  ),
 });
 export type ReorderEntry = Static<typeof ReorderEntry>;
 
 export const ReorderBody = Type.Array(ReorderEntry, { minItems: 1, maxItems: 100 });
 
 export const NodeParams = Type.Object({
-  id: Type.Integer({ minimum: 1, title: '项目' }),
-  nodeId: Type.Integer({ minimum: 1, title: '指标' }),
+  id: Type.Integer({ minimum: 1, maximum: MAX_ID, title: '项目' }),
+  nodeId: Type.Integer({ minimum: 1, maximum: MAX_ID, title: '指标' }),
 });
 
 /** One secondary condition: a field with the purpose of a secondary condition, with its values. */
@@ -285,7 +296,7 @@ export const projectsApi = {
     path: '/projects/:id',
     summary: '项目详情',
     access: anyUserAccess('projects', 'dashboard', 'core_dashboard', 'stats', 'reports', 'report_simple'),
-    params: IdParams,
+    params: RecordIdParams,
     reply: ProjectRecord,
   }),
   create: operation({
@@ -301,7 +312,7 @@ export const projectsApi = {
     path: '/projects/:id',
     summary: '修改项目（名称、类型、描述、状态、调查方式、展示参数）',
     access: PROJECTS,
-    params: IdParams,
+    params: RecordIdParams,
     body: ProjectUpdateBody,
     result: 'envelope',
   }),
@@ -310,14 +321,14 @@ export const projectsApi = {
     path: '/projects/:id/review',
     summary: '审核通过项目',
     access: PROJECTS,
-    params: IdParams,
+    params: RecordIdParams,
   }),
   users: operation({
     method: 'GET',
     path: '/projects/:id/users',
     summary: '项目用户与全部系统用户',
     access: PROJECTS,
-    params: IdParams,
+    params: RecordIdParams,
     reply: ProjectUsers,
   }),
   assignUsers: operation({
@@ -325,7 +336,7 @@ export const projectsApi = {
     path: '/projects/:id/users',
     summary: '分配项目用户（替换整个集合）',
     access: PROJECTS,
-    params: IdParams,
+    params: RecordIdParams,
     query: UserIdsQuery,
   }),
 };
@@ -346,7 +357,7 @@ export const indicatorsApi = {
     path: '/projects/:id/indicators',
     summary: '项目指标树与统计',
     access: INDICATORS_READ,
-    params: IdParams,
+    params: RecordIdParams,
     reply: IndicatorTree,
   }),
   create: operation({
@@ -354,7 +365,7 @@ export const indicatorsApi = {
     path: '/projects/:id/indicators',
     summary: '新增指标（层级与位置由后端确定）',
     access: PROJECTS,
-    params: IdParams,
+    params: RecordIdParams,
     body: NodeCreateBody,
     reply: ProjectCreated,
   }),
@@ -363,7 +374,7 @@ export const indicatorsApi = {
     path: '/projects/:id/indicators/reorder',
     summary: '移动指标',
     access: PROJECTS,
-    params: IdParams,
+    params: RecordIdParams,
     body: ReorderBody,
   }),
   importComments: operation({
@@ -371,7 +382,7 @@ export const indicatorsApi = {
     path: '/projects/:id/indicators/import-comments',
     summary: '从 Word / Excel 三列表格导入点评',
     access: adminAccess('projects', 'report_simple', 'report_formal'),
-    params: IdParams,
+    params: RecordIdParams,
     bodyKind: 'multipart',
     reply: CommentImportResult,
     result: 'envelope',
@@ -403,7 +414,7 @@ export const projectDataApi = {
     path: '/projects/:id/link-batches',
     summary: '关联数据源（替换整个集合）',
     access: PROJECTS,
-    params: IdParams,
+    params: RecordIdParams,
     query: BatchIdsQuery,
   }),
   dataSources: operation({
@@ -411,7 +422,7 @@ export const projectDataApi = {
     path: '/projects/:id/data-sources',
     summary: '项目关联的数据源',
     access: PROJECTS,
-    params: IdParams,
+    params: RecordIdParams,
     reply: ProjectDataSources,
   }),
   discriminationOptions: operation({
@@ -419,7 +430,7 @@ export const projectDataApi = {
     path: '/projects/:id/indicators/discrimination-options',
     summary: '二次查询条件及其取值',
     access: anyUserAccess('projects', 'stats'),
-    params: IdParams,
+    params: RecordIdParams,
     reply: Type.Array(SecondaryCondition),
   }),
 };

@@ -1,7 +1,6 @@
 import { type Static, Type } from 'typebox';
-import { IdParams } from './common';
 import { adminAccess, operation } from './operation';
-import { NODE_TYPES, nodeChangeFields, nodeFields, ProjectCreated } from './projects';
+import { MAX_ID, NODE_TYPES, nodeChangeFields, nodeFields, ProjectCreated, RecordIdParams } from './projects';
 
 /** Scale codes of templates, in the order the forms offer them. */
 export const SCALE_LABELS: Record<string, string> = {
@@ -81,7 +80,9 @@ export const TemplateUpdateBody = Type.Object({
   project_type: optText('适用类型', 64),
   description: optText('描述', 2000),
   scoring_rule_code: optText('评价量表', 64),
-  data_source_id: Type.Optional(Type.Union([Type.Integer({ title: '数据模板', minimum: 1 }), Type.Null()])),
+  data_source_id: Type.Optional(
+    Type.Union([Type.Integer({ title: '数据模板', minimum: 1, maximum: MAX_ID }), Type.Null()]),
+  ),
 });
 export type TemplateUpdateBody = Static<typeof TemplateUpdateBody>;
 
@@ -91,7 +92,9 @@ export const TemplateNodeCreateBody = Type.Object({
   node_type: Type.Optional(Type.Union([Type.Enum(NODE_TYPES, { title: '指标类型' }), Type.Null()])),
   /** read-only: the level follows the parent */
   node_level: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
-  parent_id: Type.Optional(Type.Union([Type.Integer({ title: '上级指标', minimum: 1 }), Type.Null()])),
+  parent_id: Type.Optional(
+    Type.Union([Type.Integer({ title: '上级指标', minimum: 1, maximum: MAX_ID }), Type.Null()]),
+  ),
 });
 export type TemplateNodeCreateBody = Static<typeof TemplateNodeCreateBody>;
 
@@ -99,11 +102,13 @@ export const TemplateNodeChangeBody = Type.Object(nodeChangeFields);
 export type TemplateNodeChangeBody = Static<typeof TemplateNodeChangeBody>;
 
 export const TemplateNodeParams = Type.Object({
-  id: Type.Integer({ minimum: 1, title: '模板' }),
-  nodeId: Type.Integer({ minimum: 1, title: '指标' }),
+  id: Type.Integer({ minimum: 1, maximum: MAX_ID, title: '模板' }),
+  nodeId: Type.Integer({ minimum: 1, maximum: MAX_ID, title: '指标' }),
 });
 
-export const ApplyQuery = Type.Object({ project_id: Type.Integer({ title: '目标项目', minimum: 1 }) });
+export const ApplyQuery = Type.Object({
+  project_id: Type.Integer({ title: '目标项目', minimum: 1, maximum: MAX_ID }),
+});
 export const ApplyResult = Type.Object({
   imported: Type.Integer(),
   created: Type.Integer(),
@@ -135,7 +140,7 @@ export const templatesApi = {
     path: '/indicator-templates/:id',
     summary: '模板详情与指标树',
     access: READ,
-    params: IdParams,
+    params: RecordIdParams,
     reply: TemplateDetail,
   }),
   update: operation({
@@ -143,7 +148,7 @@ export const templatesApi = {
     path: '/indicator-templates/:id',
     summary: '修改模板（含数据源绑定）',
     access: WRITE,
-    params: IdParams,
+    params: RecordIdParams,
     body: TemplateUpdateBody,
   }),
   remove: operation({
@@ -151,14 +156,14 @@ export const templatesApi = {
     path: '/indicator-templates/:id',
     summary: '删除模板',
     access: WRITE,
-    params: IdParams,
+    params: RecordIdParams,
   }),
   copy: operation({
     method: 'POST',
     path: '/indicator-templates/:id/copy',
     summary: '复制模板',
     access: WRITE,
-    params: IdParams,
+    params: RecordIdParams,
     reply: ProjectCreated,
   }),
   apply: operation({
@@ -167,7 +172,7 @@ export const templatesApi = {
     summary: '把模板的指标树应用到项目',
     // the project wizard applies the chosen template to the project it creates
     access: adminAccess('indicator_templates', 'projects'),
-    params: IdParams,
+    params: RecordIdParams,
     query: ApplyQuery,
     reply: ApplyResult,
     result: 'envelope',
@@ -177,7 +182,7 @@ export const templatesApi = {
     path: '/indicator-templates/:id/nodes',
     summary: '新增模板指标',
     access: WRITE,
-    params: IdParams,
+    params: RecordIdParams,
     body: TemplateNodeCreateBody,
     reply: ProjectCreated,
   }),

@@ -53,7 +53,10 @@ export const REFUSALS = {
   // ---- projects and indicator trees -----------------------------------------------------------
   PROJECT_NOT_FOUND: { status: 404, text: '项目不存在' },
   PROJECT_CODE_INVALID: { status: 422, text: '「项目编码」只能包含大写字母、数字和下划线' },
-  PROJECT_CODE_TAKEN: { status: 409, text: (v: { code: string }) => `项目编码「${v.code}」已存在，请换一个编码` },
+  PROJECT_CODE_TAKEN: {
+    status: 409,
+    text: (v: { code: string }) => `项目编码「${v.code}」已存在，请换一个编码`,
+  },
   DISPLAY_CONFIG_INVALID: {
     status: 422,
     text: (v: { reason: string }) => `「展示参数」不是有效的 JSON：${v.reason}`,
@@ -74,7 +77,10 @@ export const REFUSALS = {
   ID_LIST_INVALID: { status: 422, text: (v: { field: string }) => `「${v.field}」应为以逗号分隔的编号` },
   NODE_NOT_FOUND: { status: 404, text: '指标不存在' },
   PARENT_NODE_NOT_FOUND: { status: 404, text: '上级指标不存在' },
-  NODE_CODE_TAKEN: { status: 409, text: (v: { code: string }) => `指标编码「${v.code}」已存在，请换一个编码` },
+  NODE_CODE_TAKEN: {
+    status: 409,
+    text: (v: { code: string }) => `指标编码「${v.code}」已存在，请换一个编码`,
+  },
   LEAF_HOLDS_NO_CHILDREN: { status: 422, text: '三级指标（末级指标）不能添加子指标' },
   LEAF_WITH_CHILDREN: { status: 422, text: '含有子指标的节点不能改为末级指标' },
   MOVE_INTO_OWN_SUBTREE: { status: 422, text: '不能把指标移动到它自己或它的下级指标之下' },
@@ -89,7 +95,10 @@ export const REFUSALS = {
     status: 422,
     text: (v: { reason: string }) => `点评文件无法读取：${v.reason}`,
   },
-  COMMENT_FILE_NO_TABLE: { status: 422, text: '点评文件中没有找到表格，请按三列表格（指标、单期点评、多期点评）整理' },
+  COMMENT_FILE_NO_TABLE: {
+    status: 422,
+    text: '点评文件中没有找到表格，请按三列表格（指标、单期点评、多期点评）整理',
+  },
 
   // ---- indicator templates --------------------------------------------------------------------
   TEMPLATE_NOT_FOUND: { status: 404, text: '模板不存在' },

@@ -47,7 +47,11 @@ export async function codeTaken(
 }
 
 /** The next free position among a parent's children (roots for null). */
-export async function nextSortOrder(db: Executor, projectId: number, parentId: number | null): Promise<number> {
+export async function nextSortOrder(
+  db: Executor,
+  projectId: number,
+  parentId: number | null,
+): Promise<number> {
   const row = await db.kysely
     .selectFrom('project_indicators')
     .select((eb) => eb.fn.max('sort_order').as('m'))
@@ -154,5 +158,8 @@ export function formulasByIds(db: Executor, ids: readonly number[]) {
 }
 
 export async function formulaExists(db: Executor, id: number): Promise<boolean> {
-  return (await db.kysely.selectFrom('formulas').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+  return (
+    (await db.kysely.selectFrom('formulas').select('id').where('id', '=', id).executeTakeFirst()) !==
+    undefined
+  );
 }

@@ -2,7 +2,13 @@
  * Project indicator trees: loading with scores and figures, creating, changing, deleting and
  * moving nodes. Every operation first finds the project through the request scope.
  */
-import type { IndicatorNode, IndicatorTree, NodeChangeBody, NodeCreateBody, ReorderEntry } from '@velq/contract';
+import type {
+  IndicatorNode,
+  IndicatorTree,
+  NodeChangeBody,
+  NodeCreateBody,
+  ReorderEntry,
+} from '@velq/contract';
 import type { Db, Executor } from '../db/connect';
 import type { RequestScope } from '../db/scope';
 import type { FormulaDefinition } from '../engine/formula';
@@ -113,7 +119,12 @@ export async function changeNode(
   });
 }
 
-export async function removeNode(db: Db, scope: RequestScope, projectId: number, nodeId: number): Promise<void> {
+export async function removeNode(
+  db: Db,
+  scope: RequestScope,
+  projectId: number,
+  nodeId: number,
+): Promise<void> {
   await db.transaction(async (tx) => {
     await visibleProject(tx, scope, projectId);
     const rows = await repo.listNodes(tx, scope, projectId);

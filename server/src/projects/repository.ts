@@ -74,7 +74,12 @@ export type ProjectPatch = Partial<
   >
 >;
 
-export async function updateProject(db: Executor, id: number, patch: ProjectPatch, now: string): Promise<void> {
+export async function updateProject(
+  db: Executor,
+  id: number,
+  patch: ProjectPatch,
+  now: string,
+): Promise<void> {
   await db.kysely
     .updateTable('projects')
     .set({ ...patch, updated_at: now })
@@ -109,7 +114,11 @@ export function assignedUsers(db: Executor, scope: RequestScope, projectId: numb
 }
 
 /** Replaces the project's assigned users. */
-export async function replaceUsers(db: Executor, projectId: number, userIds: readonly number[]): Promise<void> {
+export async function replaceUsers(
+  db: Executor,
+  projectId: number,
+  userIds: readonly number[],
+): Promise<void> {
   await db.kysely.deleteFrom('project_users').where('project_id', '=', projectId).execute();
   if (userIds.length > 0) {
     await db.kysely

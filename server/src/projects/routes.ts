@@ -24,7 +24,9 @@ export const projectRoutes =
       await service.review(db, scope, params.id);
       return ok(null, '审核通过');
     });
-    serve(app, projectsApi.users, async ({ params }, { scope }) => ok(await service.users(db, scope, params.id)));
+    serve(app, projectsApi.users, async ({ params }, { scope }) =>
+      ok(await service.users(db, scope, params.id)),
+    );
     serve(app, projectsApi.assignUsers, async ({ params, query }, { scope }) => {
       await service.assignUsers(db, scope, params.id, query.user_ids);
       return ok(null, '用户分配已保存');
@@ -51,7 +53,7 @@ export const projectRoutes =
     serve(app, indicatorsApi.importComments, async ({ params }, { scope, request }) => {
       if (!request.isMultipart()) throw refuse('COMMENT_FILE_MISSING');
       const file = await request.file({ limits: { fileSize: COMMENT_FILE_MAX_BYTES, files: 1 } });
-      if (!file || file.fieldname !== 'file') throw refuse('COMMENT_FILE_MISSING');
+      if (file?.fieldname !== 'file' || !file) throw refuse('COMMENT_FILE_MISSING');
       let buf: Buffer;
       try {
         buf = await file.toBuffer();

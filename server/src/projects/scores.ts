@@ -33,7 +33,10 @@ export function mean(values: readonly (number | null)[]): number | null {
 }
 
 /** Weights of the children from the formula's parameters: a list in child order, or by child code. */
-function weightsOf(params: Record<string, unknown> | null, children: readonly ScoredNode[]): unknown[] | null {
+function weightsOf(
+  params: Record<string, unknown> | null,
+  children: readonly ScoredNode[],
+): unknown[] | null {
   const w = params?.weights;
   if (Array.isArray(w)) return w;
   if (w && typeof w === 'object') {

@@ -33,7 +33,11 @@ export function toRecord(r: repo.ProjectRow): ProjectRecord {
 }
 
 /** The project when the scope sees it; a project out of sight is refused as missing. */
-export async function visibleProject(db: Executor, scope: RequestScope, id: number): Promise<repo.ProjectRow> {
+export async function visibleProject(
+  db: Executor,
+  scope: RequestScope,
+  id: number,
+): Promise<repo.ProjectRow> {
   const p = await repo.getProject(db, scope, id);
   if (!p) throw refuse('PROJECT_NOT_FOUND');
   return p;
@@ -95,7 +99,12 @@ export function checkDisplayConfig(text: string): string {
   return text;
 }
 
-export async function update(db: Db, scope: RequestScope, id: number, body: ProjectUpdateBody): Promise<void> {
+export async function update(
+  db: Db,
+  scope: RequestScope,
+  id: number,
+  body: ProjectUpdateBody,
+): Promise<void> {
   const patch: repo.ProjectPatch = {};
   if (body.project_name !== undefined) {
     const name = cleanText(body.project_name).trim();

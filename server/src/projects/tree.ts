@@ -24,7 +24,10 @@ export function childrenIndex<R extends FlatNode>(rows: readonly R[]): Map<numbe
     // a row whose parent is gone (never stored so, but a half-copied tree could be) shows as a root
     const parent = r.parent_id !== null && ids.has(r.parent_id) ? r.parent_id : null;
     let list = index.get(parent);
-    if (!list) index.set(parent, (list = []));
+    if (!list) {
+      list = [];
+      index.set(parent, list);
+    }
     list.push(r);
   }
   for (const list of index.values()) list.sort(bySortOrder);
@@ -117,7 +120,11 @@ export function planMove(
   if (move.new_parent_id !== null) {
     const parent = byId.get(move.new_parent_id);
     if (!parent) return { refused: 'PARENT_NOT_FOUND' };
-    for (let p: FlatNode | undefined = parent; p; p = p.parent_id === null ? undefined : byId.get(p.parent_id)) {
+    for (
+      let p: FlatNode | undefined = parent;
+      p;
+      p = p.parent_id === null ? undefined : byId.get(p.parent_id)
+    ) {
       if (p.id === node.id) return { refused: 'MOVE_INTO_OWN_SUBTREE' };
     }
     if (!opts.leavesHoldChildren && parent.node_type !== 'composite') return { refused: 'LEAF_PARENT' };

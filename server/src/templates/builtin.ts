@@ -18,7 +18,11 @@ interface Section {
 }
 
 const SECTIONS: Section[] = [
-  { code: 'A', name: '挂号预约', items: ['预约挂号便捷程度', '挂号排队等候时间', '挂号窗口服务态度', '自助挂号机使用方便程度'] },
+  {
+    code: 'A',
+    name: '挂号预约',
+    items: ['预约挂号便捷程度', '挂号排队等候时间', '挂号窗口服务态度', '自助挂号机使用方便程度'],
+  },
   { code: 'B', name: '候诊', items: ['候诊等候时间', '候诊区秩序', '叫号提示清楚程度'] },
   {
     code: 'C',
@@ -27,10 +31,18 @@ const SECTIONS: Section[] = [
     nonSat: ['C6'],
   },
   { code: 'D', name: '护士服务', items: ['护士服务态度', '护士操作技术', '护士健康指导', '护士响应速度'] },
-  { code: 'E', name: '检查检验', items: ['检查预约等候时间', '检查人员服务态度', '检查报告获取便捷程度', '检查环境'] },
+  {
+    code: 'E',
+    name: '检查检验',
+    items: ['检查预约等候时间', '检查人员服务态度', '检查报告获取便捷程度', '检查环境'],
+  },
   { code: 'F', name: '药房取药', items: ['取药等候时间', '药师用药交代', '药房人员服务态度'] },
   { code: 'G', name: '收费结算', items: ['缴费便捷程度', '收费透明度', '收费人员服务态度'] },
-  { code: 'H', name: '就医环境', items: ['门诊环境整洁程度', '卫生间清洁', '标识指引清晰程度', '停车便利程度'] },
+  {
+    code: 'H',
+    name: '就医环境',
+    items: ['门诊环境整洁程度', '卫生间清洁', '标识指引清晰程度', '停车便利程度'],
+  },
   { code: 'I', name: '后勤保障', items: ['安保与秩序', '饮水与便民设施', '电梯运行'] },
   { code: 'J', name: '便民服务', items: ['导诊服务', '线上服务', '投诉与建议的处理'] },
   { code: 'K', name: '总体评价', items: ['总体满意度'], open: ['K3', 'K4'] },
@@ -42,7 +54,8 @@ export const OUTPATIENT_TEMPLATE = {
   template_name: '门急诊患者满意度',
   project_type: 'PATIENT_SAT',
   scoring_rule_code: 'LIKERT5',
-  description: '门急诊患者满意度调查：挂号、候诊、诊疗、护理、检查、药房、收费、环境、后勤、便民服务与总体评价',
+  description:
+    '门急诊患者满意度调查：挂号、候诊、诊疗、护理、检查、药房、收费、环境、后勤、便民服务与总体评价',
   sections: SECTIONS,
 };
 
@@ -70,7 +83,9 @@ export async function seedTemplates(db: Db): Promise<void> {
       stamp,
     );
     const mean = await repo.formulaIdByCode(tx, 'SYS_MEAN');
-    const node = (fields: Partial<repo.TemplateNodeInsert> & Pick<repo.TemplateNodeInsert, 'node_code' | 'node_name'>) =>
+    const node = (
+      fields: Partial<repo.TemplateNodeInsert> & Pick<repo.TemplateNodeInsert, 'node_code' | 'node_name'>,
+    ) =>
       repo.insertNode(tx, {
         ...BLANK_NODE,
         template_id: id,

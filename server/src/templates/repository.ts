@@ -65,7 +65,11 @@ export function listNodes(db: Executor, templateId: number): Promise<TemplateNod
   return db.kysely.selectFrom('template_nodes').selectAll().where('template_id', '=', templateId).execute();
 }
 
-export function getNode(db: Executor, templateId: number, nodeId: number): Promise<TemplateNodeRow | undefined> {
+export function getNode(
+  db: Executor,
+  templateId: number,
+  nodeId: number,
+): Promise<TemplateNodeRow | undefined> {
   return db.kysely
     .selectFrom('template_nodes')
     .selectAll()
@@ -89,7 +93,11 @@ export async function nodeCodeTaken(
   return (await q.executeTakeFirst()) !== undefined;
 }
 
-export async function nextSortOrder(db: Executor, templateId: number, parentId: number | null): Promise<number> {
+export async function nextSortOrder(
+  db: Executor,
+  templateId: number,
+  parentId: number | null,
+): Promise<number> {
   const row = await db.kysely
     .selectFrom('template_nodes')
     .select((eb) => eb.fn.max('sort_order').as('m'))
@@ -103,7 +111,11 @@ export async function nextSortOrder(db: Executor, templateId: number, parentId: 
 export type TemplateNodeInsert = Omit<Insertable<TemplateNodeTable>, 'id'>;
 
 export async function insertNode(db: Executor, row: TemplateNodeInsert): Promise<number> {
-  const r = await db.kysely.insertInto('template_nodes').values(row).returning('id').executeTakeFirstOrThrow();
+  const r = await db.kysely
+    .insertInto('template_nodes')
+    .values(row)
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return r.id;
 }
 
@@ -142,6 +154,10 @@ export async function builtinKeys(db: Executor): Promise<Set<string>> {
 }
 
 export async function formulaIdByCode(db: Executor, code: string): Promise<number | null> {
-  const r = await db.kysely.selectFrom('formulas').select('id').where('formula_code', '=', code).executeTakeFirst();
+  const r = await db.kysely
+    .selectFrom('formulas')
+    .select('id')
+    .where('formula_code', '=', code)
+    .executeTakeFirst();
   return r?.id ?? null;
 }

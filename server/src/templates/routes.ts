@@ -19,7 +19,9 @@ export const templateRoutes =
       await service.remove(db, params.id);
       return ok(null, '已删除');
     });
-    serve(app, templatesApi.copy, async ({ params }) => ok({ id: await service.copy(db, params.id) }, '已复制'));
+    serve(app, templatesApi.copy, async ({ params }) =>
+      ok({ id: await service.copy(db, params.id) }, '已复制'),
+    );
     serve(app, templatesApi.apply, async ({ params, query }, { scope }) => {
       const { message, ...result } = await service.apply(db, scope, params.id, query.project_id);
       return ok(result, message);

@@ -190,7 +190,12 @@ export async function createNode(db: Db, id: number, body: TemplateNodeCreateBod
   });
 }
 
-export async function changeNode(db: Db, id: number, nodeId: number, body: TemplateNodeChangeBody): Promise<void> {
+export async function changeNode(
+  db: Db,
+  id: number,
+  nodeId: number,
+  body: TemplateNodeChangeBody,
+): Promise<void> {
   await db.transaction(async (tx) => {
     await existing(tx, id);
     const node = await repo.getNode(tx, id, nodeId);
@@ -225,7 +230,12 @@ export interface Application extends ApplyResult {
  * does not name stay as they are. A node that has or receives children is a composite in the
  * project (a template leaf may hold children, a project leaf may not).
  */
-export async function apply(db: Db, scope: RequestScope, id: number, projectId: number): Promise<Application> {
+export async function apply(
+  db: Db,
+  scope: RequestScope,
+  id: number,
+  projectId: number,
+): Promise<Application> {
   return db.transaction(async (tx) => {
     await existing(tx, id);
     await visibleProject(tx, scope, projectId);

@@ -1,7 +1,7 @@
 export { type CommentMatch, type MatchableNode, type MatchResult, matchComments, squash } from './match';
 export {
-  type CommentFileKind,
   CommentFileError,
+  type CommentFileKind,
   commentFileKind,
   htmlTables,
   MAX_INFLATED,

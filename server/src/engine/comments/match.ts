@@ -41,10 +41,12 @@ export const squash = (s: string) =>
     .toUpperCase()
     .replace(/[^\p{L}\p{N}]/gu, '');
 
-const HEADER_FIRST = /^(序号)?(指标|指标名称|指标名|指标编码|编码|名称|项目|评价指标|指标名\(或编码\)|指标名或编码)$/;
+const HEADER_FIRST =
+  /^(序号)?(指标|指标名称|指标名|指标编码|编码|名称|项目|评价指标|指标名\(或编码\)|指标名或编码)$/;
 
 function isHeader(row: readonly string[]): boolean {
   const first = squash(row[0] ?? '');
+  if (first === '') return false;
   if (HEADER_FIRST.test(first)) return true;
   return row.slice(1).some((c) => /点评|评语/.test(c)) && !/\p{N}/u.test(first) && first.length <= 8;
 }
@@ -52,7 +54,10 @@ function isHeader(row: readonly string[]): boolean {
 /** Code-like tokens: a Latin letter, then letters, digits or "_" ("B2", "OVERALL", "A1_2"). */
 const CODE_TOKEN = /[A-Za-z][A-Za-z0-9_]*/g;
 
-export function matchComments(tables: readonly (readonly string[])[][], nodes: readonly MatchableNode[]): MatchResult {
+export function matchComments(
+  tables: readonly (readonly string[])[][],
+  nodes: readonly MatchableNode[],
+): MatchResult {
   const byCode = new Map<string, number>();
   const byName = new Map<string, number[]>();
   for (const n of nodes) {
@@ -99,22 +104,25 @@ export function matchComments(tables: readonly (readonly string[])[][], nodes: r
     for (const row of table) {
       const cells = row.map((c) => c.trim());
       if (cells.every((c) => c === '')) continue;
+      const filled = cells.filter((c) => c !== '');
+      if (cells.length > 1 && filled.length === cells.length && new Set(filled).size === 1) continue;
       if (first) {
         first = false;
         if (isHeader(cells)) continue;
       }
-      const filled = cells.filter((c) => c !== '');
-      if (cells.length > 1 && filled.length === cells.length && new Set(filled).size === 1) continue;
       const key = cells[0] ?? '';
       const ids = resolve(key);
       if (!ids) {
-        unmatched.push(key === '' ? `（第 ${table.indexOf(row) + 1} 行：第1列为空）` : key.replace(/\n/g, ' '));
+        unmatched.push(
+          key === '' ? `（第 ${table.indexOf(row) + 1} 行：第1列为空）` : key.replace(/\n/g, ' '),
+        );
         continue;
       }
       for (const id of ids) {
         let c = comments.get(id);
         if (!c) {
-          comments.set(id, (c = { comment: [], compare: [] }));
+          c = { comment: [], compare: [] };
+          comments.set(id, c);
           order.push(id);
         }
         add(c.comment, cells[1] ?? '');

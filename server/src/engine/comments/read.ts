@@ -142,7 +142,8 @@ export function htmlTables(html: string): Table[] {
         cellStart = -1;
       }
     } else if (tag === 'tr' && closing && row) {
-      while (pending.has(`${rowIndex},${row.length}`)) row.push(pending.get(`${rowIndex},${row.length}`) as string);
+      while (pending.has(`${rowIndex},${row.length}`))
+        row.push(pending.get(`${rowIndex},${row.length}`) as string);
     }
   }
   return tables;
