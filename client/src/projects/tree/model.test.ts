@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { activeChildren, findNode, forceCode, levelLabel, subtreeFieldValues, type TreeNode } from './model';
 
-const TREE: TreeNode[] = [
+interface Node extends TreeNode {
+  children?: Node[] | null;
+  [field: string]: unknown;
+}
+
+const TREE: Node[] = [
   {
     id: 1,
     open_comment_fields: ['K3'],
@@ -25,7 +30,7 @@ describe('tree walks', () => {
   });
 
   it('finds the first of repeated ids, parent before children', () => {
-    expect(findNode([{ id: 1, tag: 'a', children: [{ id: 1, tag: 'b' }] }], 1)?.tag).toBe('a');
+    expect(findNode<Node>([{ id: 1, tag: 'a', children: [{ id: 1, tag: 'b' }] }], 1)?.tag).toBe('a');
   });
 
   it.each([

@@ -7,10 +7,8 @@
 /** The fields the walks read; tree replies carry more. */
 export interface TreeNode {
   id: number;
-  children?: TreeNode[] | null;
+  children?: readonly TreeNode[] | null;
   is_active?: unknown;
-  node_level?: number | null;
-  [field: string]: unknown;
 }
 
 /** The first node with the id, depth first, parent before children, trees in list order. */
@@ -38,7 +36,7 @@ export function activeChildren<N extends TreeNode>(node: N): N[] {
 export function subtreeFieldValues(node: TreeNode | null | undefined, field: string): string[] {
   const out: string[] = [];
   const walk = (n: TreeNode) => {
-    const list = n[field];
+    const list = (n as unknown as Record<string, unknown>)[field];
     if (Array.isArray(list)) {
       for (const entry of list) {
         if (typeof entry === 'string' && entry !== '' && !out.includes(entry)) out.push(entry);
