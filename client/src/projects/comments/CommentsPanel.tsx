@@ -144,10 +144,20 @@ export function CommentsPanel({ projectId }: { projectId: number }) {
               ) : (
                 <>
                   <Typography.Text strong>单期点评（描述本期数据）</Typography.Text>
-                  <Input.TextArea rows={4} placeholder="描述本期数据…" value={comment} onChange={(e) => setComment(e.target.value)} />
+                  <Input.TextArea
+                    rows={4}
+                    placeholder="描述本期数据…"
+                    value={comment}
+                    onChange={(e) => setComment(e.target.value)}
+                  />
                   <div style={{ height: 12 }} />
                   <Typography.Text strong>多期对比点评（描述环比/趋势变化）</Typography.Text>
-                  <Input.TextArea rows={4} placeholder="描述环比/趋势变化…" value={compare} onChange={(e) => setCompare(e.target.value)} />
+                  <Input.TextArea
+                    rows={4}
+                    placeholder="描述环比/趋势变化…"
+                    value={compare}
+                    onChange={(e) => setCompare(e.target.value)}
+                  />
                 </>
               )}
             </Card>
@@ -156,7 +166,8 @@ export function CommentsPanel({ projectId }: { projectId: number }) {
       ) : (
         <Card size="small" title="点评导入">
           <Typography.Paragraph>
-            支持 Word(.docx) / Excel(.xlsx) 三列表格：第1列 = 指标名（或编码），第2列 = 单期点评，第3列 = 多期对比点评（可空）。
+            支持 Word(.docx) / Excel(.xlsx) 三列表格：第1列 = 指标名（或编码），第2列 = 单期点评，第3列 =
+            多期对比点评（可空）。
           </Typography.Paragraph>
           <input
             ref={fileInput}

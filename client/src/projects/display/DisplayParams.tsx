@@ -55,7 +55,10 @@ export function DisplayParams({ projectId }: { projectId: number }) {
   const saveMethod = async () => {
     setSavingMethod(true);
     try {
-      const reply = await call(API.projects.update, { params: { id: projectId }, body: { survey_method: method } });
+      const reply = await call(API.projects.update, {
+        params: { id: projectId },
+        body: { survey_method: method },
+      });
       if (reply.code === 0) {
         message.success('调查方式已保存');
         setEditing(false);
@@ -96,12 +99,20 @@ export function DisplayParams({ projectId }: { projectId: number }) {
           <Descriptions column={2} size="small" bordered>
             <Descriptions.Item label="项目名称">{project?.project_name || '-'}</Descriptions.Item>
             <Descriptions.Item label="项目编码">{project?.project_code || '-'}</Descriptions.Item>
-            <Descriptions.Item label="项目类型">{type ? (PROJECT_TYPE_LABELS[type] ?? type) : '-'}</Descriptions.Item>
-            <Descriptions.Item label="状态">{project?.review_status === 'approved' ? '已审核' : '草稿'}</Descriptions.Item>
+            <Descriptions.Item label="项目类型">
+              {type ? (PROJECT_TYPE_LABELS[type] ?? type) : '-'}
+            </Descriptions.Item>
+            <Descriptions.Item label="状态">
+              {project?.review_status === 'approved' ? '已审核' : '草稿'}
+            </Descriptions.Item>
             <Descriptions.Item label="调查方式">
               {editing ? (
                 <Space.Compact>
-                  <Input placeholder="如: 面访-门诊、电话" value={method} onChange={(e) => setMethod(e.target.value)} />
+                  <Input
+                    placeholder="如: 面访-门诊、电话"
+                    value={method}
+                    onChange={(e) => setMethod(e.target.value)}
+                  />
                   <Button type="primary" loading={savingMethod} onClick={() => void saveMethod()}>
                     保存
                   </Button>
@@ -125,7 +136,11 @@ export function DisplayParams({ projectId }: { projectId: number }) {
             </Descriptions.Item>
             <Descriptions.Item label="调查时间">{surveyTimeText(project?.survey_time)}</Descriptions.Item>
             <Descriptions.Item label="展示元素" span={2}>
-              <Checkbox.Group options={SURVEY_OBJECT_OPTIONS} value={config.survey_object} onChange={tick('survey_object')} />
+              <Checkbox.Group
+                options={SURVEY_OBJECT_OPTIONS}
+                value={config.survey_object}
+                onChange={tick('survey_object')}
+              />
             </Descriptions.Item>
             <Descriptions.Item label="数据处理说明" span={2}>
               <Input.TextArea

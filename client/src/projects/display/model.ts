@@ -9,7 +9,14 @@ export const SURVEY_OBJECT_OPTIONS = [
   '分布样本量（包括学历、年龄、性别、院区、科室）',
   '显示走势',
 ];
-export const OVERVIEW_OPTIONS = ['总体满意度', '二级指标满意度', '三级指标满意度', '科室满意度', '显示走势', '需要改善的原因及选择本院的原因'];
+export const OVERVIEW_OPTIONS = [
+  '总体满意度',
+  '二级指标满意度',
+  '三级指标满意度',
+  '科室满意度',
+  '显示走势',
+  '需要改善的原因及选择本院的原因',
+];
 export const DETAIL_OPTIONS = ['各级指标满意度（需要交叉统计）', '显示走势'];
 
 export interface DisplayConfig {
@@ -32,7 +39,8 @@ export function defaultDisplayConfig(): DisplayConfig {
   };
 }
 
-const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+const list = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 const object = (v: unknown): Record<string, unknown> =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
@@ -74,6 +82,8 @@ export function shownSurveyMethod(p: Partial<ProjectRecord> | null): string {
   return p?.survey_method || p?.survey_method_derived || '';
 }
 
-export function surveyTimeText(time: { start?: string | null; end?: string | null } | null | undefined): string {
+export function surveyTimeText(
+  time: { start?: string | null; end?: string | null } | null | undefined,
+): string {
   return time?.start && time?.end ? `${time.start} -- ${time.end}` : '（未获取到数据）';
 }

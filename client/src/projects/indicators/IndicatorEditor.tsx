@@ -1,15 +1,49 @@
 import { ArrowLeftOutlined, DeleteOutlined, PlusOutlined, ReloadOutlined } from '@ant-design/icons';
 import type { IndicatorNode, ModelFieldOption, ProjectRecord, TreeStats } from '@velq/contract';
-import { App, Button, Card, Col, Empty, Input, Popconfirm, Row, Select, Space, Spin, Statistic, Tabs, Tag, Tooltip, Tree } from 'antd';
 import type { TreeProps } from 'antd';
+import {
+  App,
+  Button,
+  Card,
+  Col,
+  Empty,
+  Input,
+  Popconfirm,
+  Row,
+  Select,
+  Space,
+  Spin,
+  Statistic,
+  Tabs,
+  Tag,
+  Tooltip,
+  Tree,
+} from 'antd';
 import type { DataNode } from 'antd/es/tree';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { detailText } from '../../core/messages';
 import { useReplyGuard } from '../../core/useRequest';
 import { changeNode, createNode, deleteNode, loadTree, moveNode } from '../tree/api';
 import { allKeys, findNode, forceCode, levelLabel } from '../tree/model';
-import { activeFormulas, type FormulaEntry, importModels, loadProject, type ModelEntry, modelFields } from './api';
-import { AGG_OPTIONS, autoBind, dropEntry, dropPlace, formOf, NODE_TYPE_OPTIONS, type NodeForm, saveBody } from './model';
+import { usePrompts } from '../tree/prompt';
+import {
+  activeFormulas,
+  type FormulaEntry,
+  importModels,
+  loadProject,
+  type ModelEntry,
+  modelFields,
+} from './api';
+import {
+  AGG_OPTIONS,
+  autoBind,
+  dropEntry,
+  dropPlace,
+  formOf,
+  NODE_TYPE_OPTIONS,
+  type NodeForm,
+  saveBody,
+} from './model';
 
 const UNKNOWN: Partial<ProjectRecord> = { project_name: '未知项目', project_code: '' };
 
@@ -42,7 +76,8 @@ function items(nodes: readonly IndicatorNode[]): TreeItem[] {
 
 /** "接入参数": one project's indicator tree with the form of the selected node. */
 export function IndicatorEditor({ projectId, onBack }: IndicatorEditorProps) {
-  const { message, modal } = App.useApp();
+  const { message } = App.useApp();
+  const { ask, confirm } = usePrompts();
   const guard = useReplyGuard();
   const [project, setProject] = useState<Partial<ProjectRecord>>({});
   const [tree, setTree] = useState<IndicatorNode[]>([]);
@@ -73,7 +108,11 @@ export function IndicatorEditor({ projectId, onBack }: IndicatorEditorProps) {
   const load = useCallback(async () => {
     const isCurrent = guard.begin('load');
     setLoading(true);
-    const [p, t, f] = await Promise.allSettled([loadProject(projectId), loadTree(projectId), activeFormulas()]);
+    const [p, t, f] = await Promise.allSettled([
+      loadProject(projectId),
+      loadTree(projectId),
+      activeFormulas(),
+    ]);
     if (!isCurrent()) return;
     setProject(p.status === 'fulfilled' ? p.value : UNKNOWN);
     if (t.status === 'fulfilled') {
@@ -124,22 +163,6 @@ export function IndicatorEditor({ projectId, onBack }: IndicatorEditorProps) {
     }
   };
 
-  const ask = (title: string): Promise<string | null> =>
-    new Promise((resolve) => {
-      let value = '';
-      modal.confirm({
-        title,
-        icon: null,
-        content: <Input autoFocus onChange={(e) => (value = e.target.value)} data-testid="prompt-input" />,
-        onOk: () => resolve(value.trim() === '' ? null : value.trim()),
-        onCancel: () => resolve(null),
-      });
-    });
-  const confirm = (content: React.ReactNode): Promise<boolean> =>
-    new Promise((resolve) => {
-      modal.confirm({ title: '请确认', content, onOk: () => resolve(true), onCancel: () => resolve(false) });
-    });
-
   const add = async () => {
     if (!selected) {
       const code = await ask('指标编码 (如: OVERALL):');
@@ -147,7 +170,12 @@ export function IndicatorEditor({ projectId, onBack }: IndicatorEditorProps) {
       const name = await ask('指标名称 (如: 综合满意度):');
       if (!name) return;
       try {
-        await createNode(projectId, { node_code: code.toUpperCase(), node_name: name, node_type: 'composite', parent_id: null });
+        await createNode(projectId, {
+          node_code: code.toUpperCase(),
+          node_name: name,
+          node_type: 'composite',
+          parent_id: null,
+        });
         message.success('根指标已创建');
         void load();
       } catch (failure) {
@@ -228,7 +256,11 @@ export function IndicatorEditor({ projectId, onBack }: IndicatorEditorProps) {
       <label>层级 (只读)</label>
       <Input value={form.node_level} disabled />
       <label>描述</label>
-      <Input.TextArea rows={2} value={form.description} onChange={(e) => patch({ description: e.target.value })} />
+      <Input.TextArea
+        rows={2}
+        value={form.description}
+        onChange={(e) => patch({ description: e.target.value })}
+      />
     </div>
   );
 
@@ -240,7 +272,10 @@ export function IndicatorEditor({ projectId, onBack }: IndicatorEditorProps) {
         allowClear
         placeholder="从公式库选择..."
         value={form.formula_id ?? undefined}
-        options={formulas.map((f) => ({ value: f.id, label: `${f.formula_code} - ${f.formula_name} (${f.formula_type})` }))}
+        options={formulas.map((f) => ({
+          value: f.id,
+          label: `${f.formula_code} - ${f.formula_name} (${f.formula_type})`,
+        }))}
         onChange={(v) => patch({ formula_id: v ?? null })}
       />
       {formula && <pre className="velq-formula-body">{formula.formula_body}</pre>}
@@ -263,15 +298,32 @@ export function IndicatorEditor({ projectId, onBack }: IndicatorEditorProps) {
       {form.csv_code_column && (
         <>
           <label>维度编码</label>
-          <Input placeholder="如: A" value={form.dim_code} onChange={(e) => patch({ dim_code: e.target.value })} />
+          <Input
+            placeholder="如: A"
+            value={form.dim_code}
+            onChange={(e) => patch({ dim_code: e.target.value })}
+          />
           <label>题目编码</label>
-          <Input placeholder="如: C1" value={form.question_code} onChange={(e) => patch({ question_code: e.target.value })} />
+          <Input
+            placeholder="如: C1"
+            value={form.question_code}
+            onChange={(e) => patch({ question_code: e.target.value })}
+          />
         </>
       )}
       <label>聚合函数</label>
-      <Select style={{ width: '100%' }} value={form.agg_func ?? undefined} options={AGG_OPTIONS} onChange={(v) => patch({ agg_func: v })} />
+      <Select
+        style={{ width: '100%' }}
+        value={form.agg_func ?? undefined}
+        options={AGG_OPTIONS}
+        onChange={(v) => patch({ agg_func: v })}
+      />
       <label>标签列（选填）</label>
-      <Input placeholder="如: label_value" value={form.csv_label_column} onChange={(e) => patch({ csv_label_column: e.target.value })} />
+      <Input
+        placeholder="如: label_value"
+        value={form.csv_label_column}
+        onChange={(e) => patch({ csv_label_column: e.target.value })}
+      />
     </div>
   );
 
@@ -292,11 +344,21 @@ export function IndicatorEditor({ projectId, onBack }: IndicatorEditorProps) {
     >
       <Spin spinning={loading} size="large">
         <Row gutter={16} style={{ marginBottom: 16 }}>
-          <Col span={4}><Statistic title="总指标数" value={stats.total_nodes ?? 0} /></Col>
-          <Col span={5}><Statistic title="一级指标" value={stats.level1_count ?? 0} valueStyle={{ color: '#722ed1' }} /></Col>
-          <Col span={5}><Statistic title="二级指标" value={stats.level2_count ?? 0} valueStyle={{ color: '#1677ff' }} /></Col>
-          <Col span={5}><Statistic title="三级指标" value={stats.leaf_count ?? 0} valueStyle={{ color: '#52c41a' }} /></Col>
-          <Col span={5}><Statistic title="最大层级" value={stats.max_level ?? 0} /></Col>
+          <Col span={4}>
+            <Statistic title="总指标数" value={stats.total_nodes ?? 0} />
+          </Col>
+          <Col span={5}>
+            <Statistic title="一级指标" value={stats.level1_count ?? 0} valueStyle={{ color: '#722ed1' }} />
+          </Col>
+          <Col span={5}>
+            <Statistic title="二级指标" value={stats.level2_count ?? 0} valueStyle={{ color: '#1677ff' }} />
+          </Col>
+          <Col span={5}>
+            <Statistic title="三级指标" value={stats.leaf_count ?? 0} valueStyle={{ color: '#52c41a' }} />
+          </Col>
+          <Col span={5}>
+            <Statistic title="最大层级" value={stats.max_level ?? 0} />
+          </Col>
         </Row>
         <Row gutter={16}>
           <Col span={10}>
@@ -306,7 +368,12 @@ export function IndicatorEditor({ projectId, onBack }: IndicatorEditorProps) {
               extra={
                 <Space>
                   <Tooltip title={selected ? '添加子指标' : '添加根指标'}>
-                    <Button size="small" icon={<PlusOutlined />} onClick={() => void add()} aria-label="添加指标" />
+                    <Button
+                      size="small"
+                      icon={<PlusOutlined />}
+                      onClick={() => void add()}
+                      aria-label="添加指标"
+                    />
                   </Tooltip>
                   {selected && (
                     <Popconfirm title="确定删除此节点及子指标?" onConfirm={() => void remove()}>
@@ -357,7 +424,10 @@ export function IndicatorEditor({ projectId, onBack }: IndicatorEditorProps) {
                       <Select
                         style={{ minWidth: 240 }}
                         value={modelId ?? undefined}
-                        options={models.map((m) => ({ value: m.model_id, label: `${m.model_name} (${m.model_code})` }))}
+                        options={models.map((m) => ({
+                          value: m.model_id,
+                          label: `${m.model_name} (${m.model_code})`,
+                        }))}
                         onChange={(v) => loadFields(v)}
                       />
                     )}

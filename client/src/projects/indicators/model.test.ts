@@ -4,8 +4,18 @@ import { autoBind, dropEntry, dropPlace, formOf, saveBody } from './model';
 describe('the node form', () => {
   it('fills missing fields with the defaults', () => {
     expect(formOf({ id: 1 })).toEqual({
-      node_code: '', node_name: '', node_type: 'leaf', node_level: 1, dim_code: '', question_code: '',
-      csv_code_column: '', csv_label_column: '', agg_func: 'AVG', formula_id: null, formula_params: {}, description: '',
+      node_code: '',
+      node_name: '',
+      node_type: 'leaf',
+      node_level: 1,
+      dim_code: '',
+      question_code: '',
+      csv_code_column: '',
+      csv_label_column: '',
+      agg_func: 'AVG',
+      formula_id: null,
+      formula_params: {},
+      description: '',
     });
   });
 
@@ -33,9 +43,22 @@ describe('the node form', () => {
   });
 
   it('clears by type on save and keeps the binding columns', () => {
-    const form = { ...formOf({ node_type: 'leaf', dim_code: 'A', question_code: 'C1', csv_code_column: 'C1' }), node_type: 'composite' as const };
-    expect(saveBody(form)).toMatchObject({ dim_code: null, question_code: null, agg_func: null, csv_code_column: 'C1', formula_params: {} });
-    expect(saveBody({ ...form, node_type: 'leaf', formula_id: 3 })).toMatchObject({ formula_id: null, formula_params: null, dim_code: 'A' });
+    const form = {
+      ...formOf({ node_type: 'leaf', dim_code: 'A', question_code: 'C1', csv_code_column: 'C1' }),
+      node_type: 'composite' as const,
+    };
+    expect(saveBody(form)).toMatchObject({
+      dim_code: null,
+      question_code: null,
+      agg_func: null,
+      csv_code_column: 'C1',
+      formula_params: {},
+    });
+    expect(saveBody({ ...form, node_type: 'leaf', formula_id: 3 })).toMatchObject({
+      formula_id: null,
+      formula_params: null,
+      dim_code: 'A',
+    });
   });
 });
 

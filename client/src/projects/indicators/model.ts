@@ -4,7 +4,16 @@
  */
 import type { IndicatorNode, NodeChangeBody, ReorderEntry } from '@velq/contract';
 
-export const NUMERIC_TYPES = ['INTEGER', 'FLOAT', 'DECIMAL', 'NUMERIC', 'BIGINT', 'INT', 'SMALLINT', 'TINYINT'];
+export const NUMERIC_TYPES = [
+  'INTEGER',
+  'FLOAT',
+  'DECIMAL',
+  'NUMERIC',
+  'BIGINT',
+  'INT',
+  'SMALLINT',
+  'TINYINT',
+];
 
 export const NODE_TYPE_OPTIONS = [
   { value: 'composite', label: 'composite - 复合指标' },
@@ -45,7 +54,8 @@ function paramsOf(value: unknown): Record<string, unknown> {
   if (typeof value === 'string') {
     try {
       const parsed: unknown = JSON.parse(value);
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+        return parsed as Record<string, unknown>;
     } catch {
       // a stored text that is no JSON object fills the form with an empty object
     }
@@ -77,10 +87,16 @@ export function formOf(node: Partial<IndicatorNode>): NodeForm {
  * A leaf with a question code and no binding takes the first numeric field whose code is the
  * trimmed question code; only the form changes.
  */
-export function autoBind(node: Partial<IndicatorNode>, form: NodeForm, options: readonly FieldOption[]): NodeForm {
+export function autoBind(
+  node: Partial<IndicatorNode>,
+  form: NodeForm,
+  options: readonly FieldOption[],
+): NodeForm {
   if ((node.node_type ?? 'leaf') !== 'leaf' || !node.question_code || node.csv_code_column) return form;
   const q = node.question_code.trim();
-  const hit = options.find((o) => o.value === q && NUMERIC_TYPES.includes(String(o.type ?? '').toUpperCase()));
+  const hit = options.find(
+    (o) => o.value === q && NUMERIC_TYPES.includes(String(o.type ?? '').toUpperCase()),
+  );
   return hit ? { ...form, csv_code_column: hit.value } : form;
 }
 

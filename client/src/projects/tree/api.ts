@@ -1,5 +1,11 @@
 /** Calls on a project's indicator tree, shared by the indicator editor and the comments page. */
-import { API, type IndicatorTree, type NodeChangeBody, type NodeCreateBody, type ReorderEntry } from '@velq/contract';
+import {
+  API,
+  type IndicatorTree,
+  type NodeChangeBody,
+  type NodeCreateBody,
+  type ReorderEntry,
+} from '@velq/contract';
 import { call } from '../../core/call';
 
 export function loadTree(projectId: number): Promise<IndicatorTree> {

@@ -11,7 +11,12 @@ const TREE: Node[] = [
     id: 1,
     open_comment_fields: ['K3'],
     children: [
-      { id: 2, is_active: 0, open_comment_fields: ['K4', 'K3'], children: [{ id: 4, open_comment_fields: ['', 'K5'] }] },
+      {
+        id: 2,
+        is_active: 0,
+        open_comment_fields: ['K4', 'K3'],
+        children: [{ id: 4, open_comment_fields: ['', 'K5'] }],
+      },
       { id: 3, is_active: false, open_comment_fields: ['K6'] },
       { id: 5, is_active: true },
     ],

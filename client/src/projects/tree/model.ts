@@ -12,7 +12,10 @@ export interface TreeNode {
 }
 
 /** The first node with the id, depth first, parent before children, trees in list order. */
-export function findNode<N extends TreeNode>(trees: readonly N[] | null | undefined, id: number): N | undefined {
+export function findNode<N extends TreeNode>(
+  trees: readonly N[] | null | undefined,
+  id: number,
+): N | undefined {
   for (const node of trees ?? []) {
     if (node.id === id) return node;
     const found = findNode((node.children ?? []) as N[], id);

@@ -1,0 +1,56 @@
+/** Calls of the project list and setup wizard. */
+import { API, type ProjectCreateBody, type ProjectUpdateBody, projectDataApi } from '@velq/contract';
+import { getPayload, sendEnvelope } from '../../core/api';
+import { call } from '../../core/call';
+import type { SourceRow } from './model';
+
+export const listProjects = () => call(API.projects.list);
+export const listTemplates = () => call(API.templates.list);
+export const createProject = (body: ProjectCreateBody) => call(API.projects.create, { body });
+export const applyTemplate = (templateId: number, projectId: number) =>
+  call(API.templates.apply, { params: { id: templateId }, query: { project_id: projectId } });
+export const updateProject = (id: number, body: ProjectUpdateBody) =>
+  call(API.projects.update, { params: { id }, body });
+export const reviewProject = (id: number) => call(API.projects.review, { params: { id } });
+export const projectUsers = (id: number) => call(API.projects.users, { params: { id } });
+export const assignUsers = (id: number, ids: readonly number[]) =>
+  call(API.projects.assignUsers, { params: { id }, query: { user_ids: ids.join(',') } });
+export const linkedSources = (id: number) => call(projectDataApi.dataSources, { params: { id } });
+export const linkSources = (id: number, ids: readonly number[]) =>
+  call(projectDataApi.linkBatches, { params: { id }, query: { batch_ids: ids.join(',') } });
+
+export interface DataSourceRow extends SourceRow {
+  total_rows?: number;
+  success_rows?: number;
+  status?: string;
+}
+
+export interface TagRow {
+  tag_code: string;
+  tag_name: string;
+  is_active?: number;
+}
+
+export async function validSources(): Promise<DataSourceRow[]> {
+  const reply = await getPayload<DataSourceRow[] | { items?: DataSourceRow[] }>('/data-imports/batches', {
+    valid_only: 1,
+  });
+  return Array.isArray(reply) ? reply : (reply?.items ?? []);
+}
+
+export async function activeTags(): Promise<TagRow[]> {
+  const reply = await getPayload<TagRow[] | { items?: TagRow[] }>('/data-imports/tags');
+  const list = Array.isArray(reply) ? reply : (reply?.items ?? []);
+  return list.filter((t) => t.is_active !== 0);
+}
+
+/** Files the request to delete a project; an approver decides on the approvals page. */
+export function requestDeletion(q: {
+  target_id: number;
+  target_label: string;
+  reason: string;
+  requester_id: number;
+  requester_name: string;
+}) {
+  return sendEnvelope('POST', '/system/approvals', { params: { request_type: 'project_delete', ...q } });
+}
