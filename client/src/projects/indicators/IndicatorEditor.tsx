@@ -24,6 +24,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { detailText } from '../../core/messages';
 import { useReplyGuard } from '../../core/useRequest';
 import { changeNode, createNode, deleteNode, loadTree, moveNode } from '../tree/api';
+import { FieldStack } from '../tree/FieldStack';
 import { allKeys, findNode, forceCode, levelLabel } from '../tree/model';
 import { usePrompts } from '../tree/prompt';
 import {
@@ -241,7 +242,7 @@ export function IndicatorEditor({ projectId, onBack }: IndicatorEditorProps) {
   const formula = formulas.find((f) => f.id === form?.formula_id);
 
   const basic = form && (
-    <div className="velq-node-form">
+    <FieldStack>
       <label>指标编码 *</label>
       <Input value={form.node_code} onChange={(e) => patch({ node_code: forceCode(e.target.value) })} />
       <label>指标名称 *</label>
@@ -261,11 +262,11 @@ export function IndicatorEditor({ projectId, onBack }: IndicatorEditorProps) {
         value={form.description}
         onChange={(e) => patch({ description: e.target.value })}
       />
-    </div>
+    </FieldStack>
   );
 
   const formulaTab = form && (
-    <div className="velq-node-form">
+    <FieldStack>
       <label>选择公式</label>
       <Select
         style={{ width: '100%' }}
@@ -279,11 +280,11 @@ export function IndicatorEditor({ projectId, onBack }: IndicatorEditorProps) {
         onChange={(v) => patch({ formula_id: v ?? null })}
       />
       {formula && <pre className="velq-formula-body">{formula.formula_body}</pre>}
-    </div>
+    </FieldStack>
   );
 
   const bindingTab = form && (
-    <div className="velq-node-form">
+    <FieldStack>
       <label>绑定数据字段</label>
       <Select
         style={{ width: '100%' }}
@@ -324,7 +325,7 @@ export function IndicatorEditor({ projectId, onBack }: IndicatorEditorProps) {
         value={form.csv_label_column}
         onChange={(e) => patch({ csv_label_column: e.target.value })}
       />
-    </div>
+    </FieldStack>
   );
 
   return (

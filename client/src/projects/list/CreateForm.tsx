@@ -1,5 +1,6 @@
 import { PROJECT_TYPE_LABELS, type TemplateRecord } from '@velq/contract';
 import { Button, Card, Input, Radio, Select, Space, Tag } from 'antd';
+import { FieldStack } from '../tree/FieldStack';
 import { forceCode } from '../tree/model';
 
 export const CREATE_TYPES = [
@@ -70,7 +71,7 @@ export function CreateForm(props: CreateFormProps) {
         )}
       </Card>
       <Card size="small" title="项目基本信息">
-        <div className="velq-node-form">
+        <FieldStack>
           <label>项目编码 *</label>
           <Input
             placeholder="如: OP_2026Q3"
@@ -96,7 +97,7 @@ export function CreateForm(props: CreateFormProps) {
             value={form.description}
             onChange={(e) => props.onForm({ description: e.target.value })}
           />
-        </div>
+        </FieldStack>
       </Card>
       <Button type="primary" block loading={creating} onClick={props.onCreate}>
         {templateId !== null && mode === 'select' ? '创建项目并应用模板' : '创建空白项目'}

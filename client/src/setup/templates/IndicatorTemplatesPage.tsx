@@ -4,6 +4,7 @@ import { App, Button, Card, Input, Modal, Popconfirm, Select, Space, Table, Tag,
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { replyText } from '../../core/messages';
 import { useReplyGuard } from '../../core/useRequest';
+import { FieldStack } from '../../projects/tree/FieldStack';
 import { forceCode } from '../../projects/tree/model';
 import { ProjectSelector } from '../../shell/ProjectSelector';
 import * as api from './api';
@@ -277,7 +278,7 @@ export function IndicatorTemplatesPage() {
         onOk={() => void confirmDialog()}
         onCancel={() => setDialog(null)}
       >
-        <div className="velq-node-form">
+        <FieldStack>
           <label>模板编码*</label>
           <Input
             value={form.template_code}
@@ -309,7 +310,7 @@ export function IndicatorTemplatesPage() {
             value={form.description}
             onChange={(e) => setForm({ ...form, description: e.target.value })}
           />
-        </div>
+        </FieldStack>
       </Modal>
       <Modal
         title="应用模板到项目"

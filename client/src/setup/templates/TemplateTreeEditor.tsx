@@ -4,6 +4,7 @@ import { App, Button, Col, Empty, Input, Modal, Row, Select, Space, Tag, Tree, T
 import type { DataNode } from 'antd/es/tree';
 import { useState } from 'react';
 import { AGG_OPTIONS } from '../../projects/indicators/model';
+import { FieldStack } from '../../projects/tree/FieldStack';
 import { allKeys, levelLabel } from '../../projects/tree/model';
 import { usePrompts } from '../../projects/tree/prompt';
 import * as api from './api';
@@ -199,7 +200,7 @@ export function TemplateTreeEditor(p: TemplateTreeEditorProps) {
               <p>级别：{levelLabel(sel.node_level)}指标</p>
               <p>层级：第{sel.node_level}级</p>
               {hasBindingBox(sel) && (
-                <div className="velq-node-form">
+                <FieldStack>
                   <Typography.Title level={5}>
                     字段绑定{sel.node_type !== 'leaf' && '（二级指标：仅开放/非满意度字段）'}
                   </Typography.Title>
@@ -288,7 +289,7 @@ export function TemplateTreeEditor(p: TemplateTreeEditorProps) {
                       </Button>
                     </>
                   )}
-                </div>
+                </FieldStack>
               )}
             </>
           )}
