@@ -1,9 +1,11 @@
 import { authApi } from './auth';
+import { dataImportApi } from './dataimport';
 import type { OperationSpec } from './operation';
 import { statsApi } from './projects';
 
 export * from './auth';
 export * from './common';
+export * from './dataimport';
 export * from './fieldcategory';
 export * from './formulas';
 export * from './importmodel';
@@ -16,6 +18,7 @@ export * from './scoring';
 export const API = {
   auth: authApi,
   stats: statsApi,
+  dataImports: dataImportApi,
 } as const;
 
 /** The operations as one list (route registration checks, the authorization matrix). */
