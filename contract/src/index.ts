@@ -1,10 +1,12 @@
 import { authApi } from './auth';
+import { dataImportApi } from './dataimport';
 import type { OperationSpec } from './operation';
 import { indicatorsApi, projectsApi, statsApi } from './projects';
 import { templatesApi } from './templates';
 
 export * from './auth';
 export * from './common';
+export * from './dataimport';
 export * from './fieldcategory';
 export * from './formulas';
 export * from './importmodel';
@@ -21,6 +23,7 @@ export const API = {
   projects: projectsApi,
   indicators: indicatorsApi,
   templates: templatesApi,
+  dataImports: dataImportApi,
 } as const;
 
 /** The operations as one list (route registration checks, the authorization matrix). */

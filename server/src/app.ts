@@ -24,6 +24,7 @@ import { importModelRoutes } from './importmodel/routes';
 import { projectRoutes } from './projects/routes';
 import { scoringRoutes } from './scoring/routes';
 import { statsRoutes } from './stats/routes';
+import { tagRoutes } from './tags/routes';
 import { templateRoutes } from './templates/routes';
 
 export const API_PREFIX = '/api/v1';
@@ -146,6 +147,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       await api.register(importModelRoutes(deps));
       await api.register(projectRoutes(deps));
       await api.register(templateRoutes(deps));
+      await api.register(tagRoutes(deps));
       if (deps.extraRoutes) await api.register(deps.extraRoutes);
     },
     { prefix: API_PREFIX },

@@ -6,6 +6,7 @@ import {
   Migrator,
   sql,
 } from 'kysely';
+import { dataSourcesMigration } from '../answers/migrations';
 import { fieldCategoriesMigration } from '../fieldcategory/migrations';
 import { formulasMigration } from '../formulas/migrations';
 import { importModelsMigration } from '../importmodel/migrations';
@@ -139,6 +140,7 @@ const MIGRATIONS: [string, MigrationFactory][] = [
   ['0110_scoring', scoringMigration],
   ['0200_field_categories', fieldCategoriesMigration],
   ['0210_import_models', importModelsMigration],
+  ['0400_data_sources', dataSourcesMigration],
   ['0500_projects', projectsMigration],
   ['0510_indicators', indicatorsMigration],
   ['0520_templates', templatesMigration],

@@ -1,0 +1,208 @@
+/**
+ * The stored form of one segment: an Apache Arrow IPC stream holding one record batch, one
+ * dictionary-encoded column per field code (the distinct values once, per row a signed index of
+ * the narrowest width; index 0 is the empty cell). DuckDB, pandas and Polars read it as it stands.
+ *
+ * Text columns are `Dictionary<Int8|Int16|Int32, Utf8>`. UTF-8 cannot carry a surrogate without
+ * its partner, so a column that holds one stores its dictionary as `Binary` in UTF-16LE and says
+ * so in the field metadata (`velq.text` = `utf-16le`): every string comes back exactly as written.
+ */
+import {
+  Binary,
+  type Data,
+  Dictionary,
+  Field,
+  Int8,
+  Int16,
+  Int32,
+  makeData,
+  makeVector,
+  RecordBatch,
+  Schema,
+  Struct,
+  Table,
+  tableFromIPC,
+  tableToIPC,
+  Utf8,
+} from 'apache-arrow';
+import { hasLoneSurrogate } from './keys';
+
+export const SEGMENT_FORMAT = 'arrow-ipc';
+
+const TEXT_ENCODING_KEY = 'velq.text';
+const UTF16 = 'utf-16le';
+
+/** Signed index arrays of a stored segment. */
+export type IndexArray = Int8Array | Int16Array | Int32Array;
+
+/** One dictionary-encoded column of a segment. */
+export interface SegmentColumn {
+  readonly code: string;
+  /** distinct values; index 0 is '' */
+  readonly dict: readonly string[];
+  /** per row, the index of its value in `dict` */
+  readonly codes: IndexArray | Uint8Array | Uint16Array | Uint32Array;
+}
+
+export interface Segment {
+  readonly rowCount: number;
+  readonly columns: readonly SegmentColumn[];
+}
+
+/**
+ * Dictionary-encodes a chunk of rows: `fields` names the cells of each row in order; a missing
+ * cell (a short row) is empty.
+ */
+export function encodeRows(fields: readonly string[], rows: readonly (readonly string[])[]): Segment {
+  const seen = new Set<string>();
+  for (const code of fields) {
+    if (seen.has(code)) throw new Error(`field code ${code} appears twice in one segment`);
+    seen.add(code);
+  }
+  const n = rows.length;
+  const width = fields.length;
+  const maps = fields.map(() => new Map<string, number>([['', 0]]));
+  const dicts: string[][] = fields.map(() => ['']);
+  const codes = fields.map(() => new Int32Array(n));
+  for (let i = 0; i < n; i++) {
+    const row = rows[i];
+    for (let j = 0; j < width; j++) {
+      const value = row[j] ?? '';
+      const map = maps[j];
+      let code = map.get(value);
+      if (code === undefined) {
+        code = dicts[j].length;
+        map.set(value, code);
+        dicts[j].push(value);
+      }
+      codes[j][i] = code;
+    }
+  }
+  return {
+    rowCount: n,
+    columns: fields.map((code, j) => ({ code, dict: dicts[j], codes: narrow(codes[j], dicts[j].length) })),
+  };
+}
+
+/** The index array of the narrowest signed width for a dictionary of `size` entries. */
+function narrow(codes: Int32Array, size: number): IndexArray {
+  if (size > 32768) return codes;
+  const out = size <= 128 ? new Int8Array(codes.length) : new Int16Array(codes.length);
+  for (let i = 0; i < codes.length; i++) out[i] = codes[i];
+  return out;
+}
+
+function indexType(size: number): Int8 | Int16 | Int32 {
+  return size <= 128 ? new Int8() : size <= 32768 ? new Int16() : new Int32();
+}
+
+function signedCodes(codes: SegmentColumn['codes'], size: number): IndexArray {
+  const want = size <= 128 ? Int8Array : size <= 32768 ? Int16Array : Int32Array;
+  if (codes instanceof want) return codes;
+  const out = new want(codes.length);
+  for (let i = 0; i < codes.length; i++) out[i] = codes[i];
+  return out;
+}
+
+/** A Utf8 (or, for text with unpaired surrogates, UTF-16LE Binary) vector of the dictionary. */
+function dictionaryData(dict: readonly string[], utf16: boolean): Data<Utf8> | Data<Binary> {
+  const offsets = new Int32Array(dict.length + 1);
+  const encoding = utf16 ? 'utf16le' : 'utf8';
+  let total = 0;
+  for (let i = 0; i < dict.length; i++) {
+    total += Buffer.byteLength(dict[i], encoding);
+    if (total > 0x7fffffff) throw new Error('segment dictionary larger than 2 GiB');
+    offsets[i + 1] = total;
+  }
+  const bytes = Buffer.from(dict.join(''), encoding);
+  const values = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return utf16
+    ? makeData({ type: new Binary(), length: dict.length, nullCount: 0, valueOffsets: offsets, data: values })
+    : makeData({ type: new Utf8(), length: dict.length, nullCount: 0, valueOffsets: offsets, data: values });
+}
+
+/** The Arrow IPC stream of a segment. */
+export function encodeSegment(segment: Segment): Uint8Array {
+  const fields: Field[] = [];
+  const children: Data[] = [];
+  segment.columns.forEach((column, j) => {
+    if (column.dict[0] !== '') throw new Error(`column ${column.code}: dictionary must start with ''`);
+    if (column.codes.length !== segment.rowCount) throw new Error(`column ${column.code}: wrong length`);
+    const utf16 = column.dict.some(hasLoneSurrogate);
+    const dictionary = dictionaryData(column.dict, utf16);
+    const type = new Dictionary(dictionary.type, indexType(column.dict.length), j);
+    const metadata = utf16 ? new Map([[TEXT_ENCODING_KEY, UTF16]]) : undefined;
+    fields.push(new Field(column.code, type, false, metadata));
+    children.push(
+      makeData({
+        type,
+        length: segment.rowCount,
+        nullCount: 0,
+        data: signedCodes(column.codes, column.dict.length),
+        dictionary: makeVector(dictionary as Data<Utf8>),
+      }),
+    );
+  });
+  const schema = new Schema(fields);
+  const batch = new RecordBatch(
+    schema,
+    makeData({ type: new Struct(fields), length: segment.rowCount, nullCount: 0, children }),
+  );
+  return tableToIPC(new Table(schema, [batch]), 'stream');
+}
+
+/** Strings of a Utf8 or Binary vector's data. */
+function dictionaryStrings(data: Data, utf16: boolean): string[] {
+  const offsets = data.valueOffsets as Int32Array;
+  const values = data.values as Uint8Array;
+  const buf = Buffer.from(values.buffer, values.byteOffset, values.byteLength);
+  const out = new Array<string>(data.length);
+  const base = data.offset;
+  if (utf16) {
+    for (let i = 0; i < data.length; i++)
+      out[i] = buf.toString('utf16le', offsets[base + i], offsets[base + i + 1]);
+    return out;
+  }
+  const start = offsets[base];
+  const end = offsets[base + data.length];
+  let ascii = true;
+  for (let k = start; k < end; k++) {
+    if (values[k] > 0x7f) {
+      ascii = false;
+      break;
+    }
+  }
+  if (ascii) {
+    // one decode, then slices: byte and character offsets agree
+    const text = buf.toString('latin1', start, end);
+    for (let i = 0; i < data.length; i++)
+      out[i] = text.slice(offsets[base + i] - start, offsets[base + i + 1] - start);
+    return out;
+  }
+  for (let i = 0; i < data.length; i++)
+    out[i] = buf.toString('utf8', offsets[base + i], offsets[base + i + 1]);
+  return out;
+}
+
+/** Reads an Arrow IPC stream written by `encodeSegment`. */
+export function decodeSegment(bytes: Uint8Array): Segment {
+  const table = tableFromIPC(bytes);
+  const columns: SegmentColumn[] = [];
+  table.schema.fields.forEach((field, j) => {
+    if (!(field.type instanceof Dictionary))
+      throw new Error(`segment column ${field.name} is not dictionary-encoded`);
+    const vector = table.getChildAt(j)!;
+    if (vector.data.length !== 1) throw new Error('segment with more than one record batch');
+    const data = vector.data[0];
+    const dictionary = data.dictionary;
+    if (dictionary?.data.length !== 1) throw new Error(`segment column ${field.name} lacks its dictionary`);
+    const utf16 = field.metadata.get(TEXT_ENCODING_KEY) === UTF16;
+    const values = data.values as IndexArray;
+    columns.push({
+      code: field.name,
+      dict: dictionaryStrings(dictionary.data[0], utf16),
+      codes: values.subarray(data.offset, data.offset + data.length),
+    });
+  });
+  return { rowCount: table.numRows, columns };
+}
