@@ -256,6 +256,8 @@ export interface IndicatorTemplateTable {
 
 export interface TemplateNodeTable extends NodeColumns {
   template_id: number;
+}
+
 /** A data source: one import batch, grown by appends. */
 export interface DataSourceTable {
   id: Generated<number>;
