@@ -1,7 +1,7 @@
 import { authApi } from './auth';
 import { dataImportApi } from './dataimport';
 import type { OperationSpec } from './operation';
-import { indicatorsApi, projectsApi, statsApi } from './projects';
+import { indicatorsApi, projectDataApi, projectsApi, statsApi } from './projects';
 import { templatesApi } from './templates';
 
 export * from './auth';
@@ -22,6 +22,7 @@ export const API = {
   stats: statsApi,
   projects: projectsApi,
   indicators: indicatorsApi,
+  projectData: projectDataApi,
   templates: templatesApi,
   dataImports: dataImportApi,
 } as const;

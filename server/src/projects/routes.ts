@@ -1,10 +1,11 @@
-import { COMMENT_FILE_MAX_BYTES, indicatorsApi, projectsApi } from '@velq/contract';
+import { COMMENT_FILE_MAX_BYTES, indicatorsApi, projectDataApi, projectsApi } from '@velq/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
 import { ok } from '../http/envelope';
 import { serve } from '../http/operations';
 import { refuse } from '../http/refusals';
 import { importComments } from './comments';
+import * as data from './data';
 import * as indicators from './indicators';
 import * as service from './service';
 
@@ -31,6 +32,17 @@ export const projectRoutes =
       await service.assignUsers(db, scope, params.id, query.user_ids);
       return ok(null, '用户分配已保存');
     });
+
+    serve(app, projectDataApi.linkBatches, async ({ params, query }, { scope }) => {
+      await data.linkSources(db, scope, params.id, query.batch_ids);
+      return ok(null, '数据源已关联');
+    });
+    serve(app, projectDataApi.dataSources, async ({ params }, { scope }) =>
+      ok({ batch_ids: await data.linkedSources(db, scope, params.id) }),
+    );
+    serve(app, projectDataApi.discriminationOptions, async ({ params }, { scope }) =>
+      ok(await data.secondaryConditions(db, scope, params.id)),
+    );
 
     serve(app, indicatorsApi.tree, async ({ params }, { scope }) =>
       ok(await indicators.loadTree(db, scope, params.id)),

@@ -1,5 +1,5 @@
 /** Calls of the project list and setup wizard. */
-import { API, type ProjectCreateBody, type ProjectUpdateBody, projectDataApi } from '@velq/contract';
+import { API, type ProjectCreateBody, type ProjectUpdateBody } from '@velq/contract';
 import { getPayload, sendEnvelope } from '../../core/api';
 import { call } from '../../core/call';
 import type { SourceRow } from './model';
@@ -15,9 +15,9 @@ export const reviewProject = (id: number) => call(API.projects.review, { params:
 export const projectUsers = (id: number) => call(API.projects.users, { params: { id } });
 export const assignUsers = (id: number, ids: readonly number[]) =>
   call(API.projects.assignUsers, { params: { id }, query: { user_ids: ids.join(',') } });
-export const linkedSources = (id: number) => call(projectDataApi.dataSources, { params: { id } });
+export const linkedSources = (id: number) => call(API.projectData.dataSources, { params: { id } });
 export const linkSources = (id: number, ids: readonly number[]) =>
-  call(projectDataApi.linkBatches, { params: { id }, query: { batch_ids: ids.join(',') } });
+  call(API.projectData.linkBatches, { params: { id }, query: { batch_ids: ids.join(',') } });
 
 export interface DataSourceRow extends SourceRow {
   total_rows?: number;
