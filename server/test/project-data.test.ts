@@ -2,7 +2,15 @@ import type { IndicatorNode, IndicatorTree, ProjectRecord, SecondaryCondition } 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SATISFACTION } from '../../tools/gen/survey';
 import { generatedSource } from './fixtures/generated-source';
-import { ADMIN_PASSWORD, apiCall, bearer, DATABASES, openTestSystem, type TestSystem, tokenOf } from './helpers';
+import {
+  ADMIN_PASSWORD,
+  apiCall,
+  bearer,
+  DATABASES,
+  openTestSystem,
+  type TestSystem,
+  tokenOf,
+} from './helpers';
 
 const flat = (tree: IndicatorNode[]): IndicatorNode[] => tree.flatMap((n) => [n, ...flat(n.children)]);
 
@@ -29,10 +37,18 @@ describe.each(DATABASES)('a project over generated data on $name', ({ url }) => 
     sys = await openTestSystem(url);
     auth = bearer(await tokenOf(sys.app, 'admin', ADMIN_PASSWORD));
     source = await generatedSource(sys.db, { rows: 60, seed: 7, period: '2026Q1', modelCode: 'GEN_A' });
-    projectId = (await call('POST', '/projects', { project_code: 'GEN_1', project_name: '门诊满意度' })).json().data.id;
-    const templates = (await call('GET', '/indicator-templates')).json().data as { id: number; is_builtin: number }[];
+    projectId = (
+      await call('POST', '/projects', { project_code: 'GEN_1', project_name: '门诊满意度' })
+    ).json().data.id;
+    const templates = (await call('GET', '/indicator-templates')).json().data as {
+      id: number;
+      is_builtin: number;
+    }[];
     const builtin = templates.find((t) => t.is_builtin === 1) as { id: number };
-    expect((await call('POST', `/indicator-templates/${builtin.id}/apply?project_id=${projectId}`)).json().data.imported).toBe(49);
+    expect(
+      (await call('POST', `/indicator-templates/${builtin.id}/apply?project_id=${projectId}`)).json().data
+        .imported,
+    ).toBe(49);
     const linked = await call('POST', `/projects/${projectId}/link-batches?batch_ids=${source.batchId}`);
     expect(linked.statusCode, linked.body).toBe(200);
   });
@@ -61,14 +77,20 @@ describe.each(DATABASES)('a project over generated data on $name', ({ url }) => 
 
   it('derives the survey period, method and sheets from the linked data', async () => {
     const p: ProjectRecord = (await call('GET', `/projects/${projectId}`)).json().data;
-    const days = column('SUBMIT_TIME').map((v) => v.slice(0, 10)).sort();
+    const days = column('SUBMIT_TIME')
+      .map((v) => v.slice(0, 10))
+      .sort();
     expect(p.survey_time).toEqual({ start: days[0], end: days[days.length - 1] });
     const counts = new Map<string, number>();
     for (const v of column('SOURCE')) counts.set(v, (counts.get(v) ?? 0) + 1);
-    const order = [...counts].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0], 'zh-CN')).map(([v]) => v);
+    const order = [...counts]
+      .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0], 'zh-CN'))
+      .map(([v]) => v);
     expect(p.survey_method_derived).toBe(order.join('、'));
     expect(p.resp_cnt).toBe(60);
-    expect((await call('GET', `/projects/${projectId}/data-sources`)).json().data).toEqual({ batch_ids: [source.batchId] });
+    expect((await call('GET', `/projects/${projectId}/data-sources`)).json().data).toEqual({
+      batch_ids: [source.batchId],
+    });
   });
 
   it('lists the secondary conditions with their values and counts', async () => {
@@ -82,8 +104,16 @@ describe.each(DATABASES)('a project over generated data on $name', ({ url }) => 
   });
 
   it('refuses data sources that are not done, and models that disagree', async () => {
-    const pending = await generatedSource(sys.db, { rows: 5, period: '2026Q2', modelCode: 'GEN_P', status: 'PENDING' });
-    const res = await call('POST', `/projects/${projectId}/link-batches?batch_ids=${source.batchId},${pending.batchId}`);
+    const pending = await generatedSource(sys.db, {
+      rows: 5,
+      period: '2026Q2',
+      modelCode: 'GEN_P',
+      status: 'PENDING',
+    });
+    const res = await call(
+      'POST',
+      `/projects/${projectId}/link-batches?batch_ids=${source.batchId},${pending.batchId}`,
+    );
     expect(res.statusCode).toBe(422);
     expect(res.json().detail).toBe(`数据源 ${pending.batchId} 不存在或尚未成功导入，不能关联`);
     const other = await generatedSource(sys.db, { rows: 5, period: '2026Q3', modelCode: 'GEN_X' });
@@ -93,11 +123,17 @@ describe.each(DATABASES)('a project over generated data on $name', ({ url }) => 
       .where('model_id', '=', other.modelId)
       .where('field_code', '=', 'A1')
       .execute();
-    const clash = await call('POST', `/projects/${projectId}/link-batches?batch_ids=${source.batchId},${other.batchId}`);
+    const clash = await call(
+      'POST',
+      `/projects/${projectId}/link-batches?batch_ids=${source.batchId},${other.batchId}`,
+    );
     expect(clash.statusCode).toBe(422);
     expect(clash.json().detail).toMatch(/互不兼容的导入模型/);
     const compatible = await generatedSource(sys.db, { rows: 5, period: '2026Q4', modelCode: 'GEN_B' });
-    const both = await call('POST', `/projects/${projectId}/link-batches?batch_ids=${source.batchId},${compatible.batchId}`);
+    const both = await call(
+      'POST',
+      `/projects/${projectId}/link-batches?batch_ids=${source.batchId},${compatible.batchId}`,
+    );
     expect(both.statusCode).toBe(200);
     expect((await call('GET', `/projects/${projectId}`)).json().data.resp_cnt).toBe(65);
     await call('POST', `/projects/${projectId}/link-batches?batch_ids=${source.batchId}`);
