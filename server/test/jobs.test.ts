@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connect';
 import * as repo from '../src/jobs/repository';
 import {
+  FAILED_MESSAGE,
   INTERRUPTED,
+  type JobContext,
   type JobHandler,
   JobRunner,
   type JobRunnerOptions,
@@ -417,22 +419,31 @@ describe.each(DATABASES)('job runner on $name', ({ url }) => {
     expect(job.errors).toEqual([{ code: 'X', message: '第行\uFFFD有误', column: 'a' }]);
   });
 
-  it.each([
-    ['a progress count beyond safe integers', { counts: { rows: 2 ** 53 } }],
-    ['a negative processed count', { processed: -1 }],
-    ['a count name that is no name', { counts: { 'a b': 1 } }],
-  ])('fails a job that reports %s', async (_, update) => {
-    const kind = jobKind<null>(
-      `test.bad.${Object.keys(update)[0]}.${Math.random().toString(36).slice(2, 6)}`,
-    );
+  it.each<[string, (ctx: JobContext<null>) => void, string]>([
+    [
+      'a progress count beyond safe integers',
+      (ctx) => ctx.progress({ counts: { rows: 2 ** 53 } }),
+      FAILED_MESSAGE,
+    ],
+    ['a negative processed count', (ctx) => ctx.progress({ processed: -1 }), FAILED_MESSAGE],
+    ['a count name that is no name', (ctx) => ctx.progress({ counts: { 'a b': 1 } }), FAILED_MESSAGE],
+    [
+      'a refusal whose text holds NUL bytes and lone surrogates',
+      () => {
+        throw new JobError('BAD_CELL', '单元格「\u0000\uDC00」无法识别');
+      },
+      '单元格「\uFFFD」无法识别',
+    ],
+  ])('fails a job on %s with a message every database holds', async (name, run, message) => {
+    const kind = jobKind<null>(`test.bad.${name.length}`);
     const r = runner();
     r.register(kind, {
       async run(ctx) {
-        ctx.progress(update);
+        run(ctx);
       },
     });
     await r.start();
-    expect((await ended(r, await r.enqueue(kind, null))).status).toBe('FAILED');
+    expect(await ended(r, await r.enqueue(kind, null))).toMatchObject({ status: 'FAILED', message });
   });
 
   it('caps the error list and counts the rest', async () => {

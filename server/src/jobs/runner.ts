@@ -103,8 +103,8 @@ const MAX_COUNTS = 32;
 
 export const FINISHED_MESSAGE = '任务已完成';
 export const FAILED_MESSAGE = '任务执行失败，请稍后重试';
-export const INTERRUPTED = new JobError('JOB_INTERRUPTED', '服务重启，任务已中断，请重新发起');
-export const STOPPED = new JobError('SERVICE_STOPPED', '服务已停止，任务已取消，请重新发起');
+export const INTERRUPTED = new JobError('JOB_INTERRUPTED', '服务重启，任务已中断');
+export const STOPPED = new JobError('SERVICE_STOPPED', '服务已停止，任务已取消');
 const LOST = new JobError('JOB_LOST', '任务已由其他服务进程接管');
 const CUT_OFF = new JobError('DATABASE_UNREACHABLE', '服务与数据库的连接中断，任务已中断，请重新发起');
 
@@ -183,6 +183,8 @@ export class JobRunner {
   /** the claiming loop while it runs */
   private pumping: Promise<void> | null = null;
   private pumpAgain = false;
+  /** the look for abandoned jobs while it runs */
+  private sweeping: Promise<void> | null = null;
   private lastBeat = Date.now();
 
   constructor(db: Db, opts: JobRunnerOptions = {}) {
@@ -280,7 +282,7 @@ export class JobRunner {
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
-    await this.pumping;
+    await Promise.all([this.pumping, this.sweeping]);
     for (const h of this.held.values()) h.abort.abort(STOPPED);
     let grace: NodeJS.Timeout | undefined;
     await Promise.race([
@@ -378,8 +380,10 @@ export class JobRunner {
         }),
     };
     let outcome: JobOutcome<unknown> | undefined;
+    let result: string;
     try {
       outcome = (await kind.handler.run(ctx)) ?? undefined;
+      result = JSON.stringify(outcome?.result ?? null);
     } catch (err) {
       const reason = h.abort.signal.aborted ? h.abort.signal.reason : err;
       if (reason === LOST) return this.settleWrites(h);
@@ -393,7 +397,6 @@ export class JobRunner {
       );
     }
     await this.settleWrites(h);
-    const result = JSON.stringify(outcome?.result ?? null);
     const held = await repo.endJob(
       this.db,
       this.instanceId,
@@ -401,7 +404,7 @@ export class JobRunner {
       {
         status: 'FINISHED',
         message: storableText(outcome?.message || FINISHED_MESSAGE, MAX_MESSAGE),
-        result: typeof result === 'string' ? result : 'null',
+        result,
       },
       h.state,
     );
@@ -421,7 +424,7 @@ export class JobRunner {
       this.db,
       this.instanceId,
       h.job.id,
-      { status, message: why.message, result: null },
+      { status, message: storableText(why.message, MAX_MESSAGE) || FAILED_MESSAGE, result: null },
       h.state,
     );
   }
@@ -438,22 +441,26 @@ export class JobRunner {
    * Takes over the running jobs of dead processes (with `all`, every running job not held here),
    * runs their abandon hooks and fails them.
    */
-  private async recover(all: boolean): Promise<void> {
-    if (this.closing) return;
-    let jobs: Job[];
-    try {
-      jobs = await repo.takeOverAbandoned(this.db, this.instanceId, { staleMs: this.staleMs, all });
-    } catch (err) {
-      this.log.error({ err }, 'job runner: looking for abandoned jobs failed');
-      return;
-    }
-    for (const job of jobs) {
-      this.log.warn(
-        { jobId: job.id, kind: job.kind, claimedBy: job.claimedBy },
-        'job abandoned by its process',
-      );
-      this.track(job, () => this.abandon(this.hold(job), INTERRUPTED, 'FAILED'));
-    }
+  private recover(all: boolean): Promise<void> {
+    if (this.closing || this.sweeping) return this.sweeping ?? Promise.resolve();
+    const sweep = async () => {
+      let jobs: Job[];
+      try {
+        jobs = await repo.takeOverAbandoned(this.db, this.instanceId, { staleMs: this.staleMs, all });
+      } catch (err) {
+        this.log.error({ err }, 'job runner: looking for abandoned jobs failed');
+        return;
+      }
+      for (const job of jobs) {
+        this.log.warn({ jobId: job.id, kind: job.kind }, 'job abandoned by its process');
+        this.track(job, () => this.abandon(this.hold(job), INTERRUPTED, 'FAILED'));
+      }
+    };
+    const p: Promise<void> = sweep().finally(() => {
+      if (this.sweeping === p) this.sweeping = null;
+    });
+    this.sweeping = p;
+    return p;
   }
 
   private async beat(): Promise<void> {
