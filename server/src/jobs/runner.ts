@@ -6,6 +6,19 @@ import * as repo from './repository';
 import { type Job, JobError, type JobErrorEntry, type JobKind, type WorkerRef } from './types';
 import { type RunWorkerOptions, runWorker, type WorkerBudget } from './worker-host';
 
+export type {
+  Job,
+  JobErrorEntry,
+  JobKind,
+  JobProgress,
+  JobStatus,
+  WorkerIo,
+  WorkerRef,
+  WorkerTask,
+} from './types';
+export { JobError, jobKind, workerRef } from './types';
+export type { RunWorkerOptions, WorkerBudget } from './worker-host';
+
 /** What a running job's handler gets. */
 export interface JobContext<I> {
   /** the job as it was claimed */
