@@ -368,6 +368,42 @@ describe.each(DATABASES)('job runner on $name', ({ url }) => {
     expect(swept).toEqual([]);
   });
 
+  it('stops a job taken over by another process and leaves its row to the new holder', async () => {
+    const kind = jobKind<null>('test.lost');
+    const abandoned: number[] = [];
+    let reason: unknown;
+    const r = runner({ instanceId: 'lost-holder' });
+    r.register(kind, {
+      async run(ctx) {
+        try {
+          await aborted(ctx.signal);
+        } catch (err) {
+          reason = err;
+          throw err;
+        }
+      },
+      onAbandoned: (job) => {
+        abandoned.push(job.id);
+      },
+    });
+    await r.start();
+    const id = await r.enqueue(kind, null);
+    await until(async () => (await r.getJob(id))?.status === 'RUNNING', 'the job to run');
+    // another process judged it dead (say, after the holder's database connection hung)
+    expect(
+      (await repo.takeOverAbandoned(db, 'lost-sweeper', { staleMs: 0, all: true })).map((j) => j.id),
+    ).toContain(id);
+    await until(async () => reason !== undefined, 'the handler to stop');
+    await sleep(FAST.heartbeatMs! * 2);
+    expect(await r.getJob(id)).toMatchObject({ status: 'RUNNING', claimedBy: 'lost-sweeper' });
+    expect(abandoned).toEqual([]);
+    await repo.endJob(db, 'lost-sweeper', id, {
+      status: 'FAILED',
+      message: INTERRUPTED.message,
+      result: null,
+    });
+  });
+
   it('close aborts running jobs and their workers, runs their hooks and leaves queued jobs queued', async () => {
     const kind = jobKind<{ spin: boolean }>('test.close');
     const abandoned: number[] = [];

@@ -150,6 +150,8 @@ export class FileStore {
   async save(source: FileSource, opts: SaveOptions): Promise<StoredFile> {
     if (!KIND.test(opts.kind)) throw new TypeError(`invalid file kind ${JSON.stringify(opts.kind)}`);
     if (!Number.isSafeInteger(opts.maxBytes) || opts.maxBytes < 0) throw new TypeError('invalid byte cap');
+    if (opts.ownerUserId !== null && !Number.isSafeInteger(opts.ownerUserId))
+      throw new TypeError('invalid owner');
     const root = await this.root();
     const tempDir = path.join(root, TEMP_DIR);
     await fsp.mkdir(tempDir, { recursive: true, mode: DIR_MODE });
