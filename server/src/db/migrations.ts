@@ -7,8 +7,10 @@ import {
   sql,
 } from 'kysely';
 import { fieldCategoriesMigration } from '../fieldcategory/migrations';
+import { storedFilesMigration } from '../files/migrations';
 import { formulasMigration } from '../formulas/migrations';
 import { importModelsMigration } from '../importmodel/migrations';
+import { jobsMigration } from '../jobs/migrations';
 import { scoringMigration } from '../scoring/migrations';
 import type { Db, Dialect } from './connect';
 
@@ -137,6 +139,8 @@ const MIGRATIONS: [string, MigrationFactory][] = [
   ['0110_scoring', scoringMigration],
   ['0200_field_categories', fieldCategoriesMigration],
   ['0210_import_models', importModelsMigration],
+  ['0300_jobs', jobsMigration],
+  ['0310_stored_files', storedFilesMigration],
 ];
 
 export async function migrate(db: Db): Promise<void> {
