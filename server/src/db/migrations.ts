@@ -8,8 +8,10 @@ import {
 } from 'kysely';
 import { dataSourcesMigration } from '../answers/migrations';
 import { fieldCategoriesMigration } from '../fieldcategory/migrations';
+import { storedFilesMigration } from '../files/migrations';
 import { formulasMigration } from '../formulas/migrations';
 import { importModelsMigration } from '../importmodel/migrations';
+import { jobsMigration } from '../jobs/migrations';
 import { indicatorsMigration, projectsMigration } from '../projects/migrations';
 import { scoringMigration } from '../scoring/migrations';
 import { templatesMigration } from '../templates/migrations';
@@ -140,6 +142,8 @@ const MIGRATIONS: [string, MigrationFactory][] = [
   ['0110_scoring', scoringMigration],
   ['0200_field_categories', fieldCategoriesMigration],
   ['0210_import_models', importModelsMigration],
+  ['0300_jobs', jobsMigration],
+  ['0310_stored_files', storedFilesMigration],
   ['0400_data_sources', dataSourcesMigration],
   ['0500_projects', projectsMigration],
   ['0510_indicators', indicatorsMigration],
