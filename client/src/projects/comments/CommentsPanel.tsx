@@ -122,7 +122,7 @@ export function CommentsPanel({ projectId }: { projectId: number }) {
                   expandedKeys={allKeys(tree)}
                   selectedKeys={selected ? [String(selected.id)] : []}
                   onSelect={(keys) => keys.length > 0 && select(Number(keys[0]))}
-                  style={{ maxHeight: 480, overflow: 'auto' }}
+                  style={{ maxHeight: 'calc(100vh - 320px)', minHeight: 200, overflow: 'auto' }}
                 />
               )}
             </Card>

@@ -96,7 +96,7 @@ export function DisplayParams({ projectId }: { projectId: number }) {
     <Spin spinning={loading}>
       <Space direction="vertical" style={{ width: '100%' }} size="middle">
         <Card size="small" title="项目概况">
-          <Descriptions column={2} size="small" bordered>
+          <Descriptions column={2} size="small" bordered styles={{ label: { whiteSpace: 'nowrap' } }}>
             <Descriptions.Item label="项目名称">{project?.project_name || '-'}</Descriptions.Item>
             <Descriptions.Item label="项目编码">{project?.project_code || '-'}</Descriptions.Item>
             <Descriptions.Item label="项目类型">

@@ -18,6 +18,7 @@ import {
   Tag,
   Tooltip,
   Tree,
+  Typography,
 } from 'antd';
 import type { DataNode } from 'antd/es/tree';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -331,11 +332,13 @@ export function IndicatorEditor({ projectId, onBack }: IndicatorEditorProps) {
   return (
     <Card
       title={
-        <Space>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
           <Button type="text" icon={<ArrowLeftOutlined />} onClick={onBack} aria-label="返回" />
-          <span>接入参数 - {project.project_name || '项目'}</span>
-          {project.project_code && <Tag>{project.project_code}</Tag>}
-        </Space>
+          <Typography.Text ellipsis={{ tooltip: true }} style={{ minWidth: 0 }}>
+            接入参数 - {project.project_name || '项目'}
+          </Typography.Text>
+          {project.project_code && <Tag style={{ flexShrink: 0 }}>{project.project_code}</Tag>}
+        </div>
       }
       extra={
         <Button icon={<ReloadOutlined />} onClick={() => void load()}>
@@ -396,7 +399,7 @@ export function IndicatorEditor({ projectId, onBack }: IndicatorEditorProps) {
                   selectedKeys={selected ? [String(selected.id)] : []}
                   onSelect={(keys) => keys.length > 0 && select(Number(keys[0]))}
                   onDrop={onDrop}
-                  style={{ maxHeight: 520, overflow: 'auto' }}
+                  style={{ maxHeight: 'calc(100vh - 300px)', minHeight: 240, overflow: 'auto' }}
                 />
               )}
             </Card>

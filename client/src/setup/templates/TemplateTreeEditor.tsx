@@ -185,7 +185,7 @@ export function TemplateTreeEditor(p: TemplateTreeEditorProps) {
               expandedKeys={allKeys(p.tree)}
               selectedKeys={sel ? [String(sel.id)] : []}
               onSelect={(keys) => keys.length > 0 && select(findIn(p.tree, Number(keys[0])))}
-              style={{ maxHeight: 480, overflow: 'auto' }}
+              style={{ maxHeight: 'calc(100vh - 320px)', minHeight: 200, overflow: 'auto' }}
             />
           )}
         </Col>
