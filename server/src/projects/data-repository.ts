@@ -85,3 +85,14 @@ export async function scoringRules(db: Executor) {
   }
   return rules;
 }
+
+/** The data versions of the given data sources (a new token at every change of their answers). */
+export function dataVersions(db: Executor, ids: readonly number[]) {
+  if (ids.length === 0) return Promise.resolve([]);
+  return db.kysely
+    .selectFrom('data_sources')
+    .select(['id', 'data_version'])
+    .where('id', 'in', [...ids])
+    .orderBy('id')
+    .execute();
+}

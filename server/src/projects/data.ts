@@ -6,7 +6,7 @@ import type { SecondaryCondition } from '@velq/contract';
 import { readColumns } from '../answers';
 import { readableSources } from '../answers/repository';
 import type { Db, Executor } from '../db/connect';
-import { type RequestScope, seesAll, unrestrictedScope } from '../db/scope';
+import { grantOf, type RequestScope, seesAll, unrestrictedScope } from '../db/scope';
 import { refuse } from '../http/refusals';
 import { meanScore, methodText, surveyPeriod, valueCounts } from './columns';
 import * as repo from './data-repository';
@@ -128,6 +128,20 @@ export async function refreshDerived(db: Db, projectId: number): Promise<void> {
   );
 }
 
+/**
+ * Means already computed, by what they depend on: the readable linked data sources with their
+ * data versions, the caller's grants within the project, and the scoring rules. A change of any of
+ * them makes a new key, so an entry is never stale; the oldest entries go first.
+ */
+const meansCache = new Map<string, Map<string, number | null>>();
+const MEANS_CACHE_ENTRIES = 64;
+
+function grantKey(scope: RequestScope, projectId: number): string {
+  if (seesAll(scope)) return '*';
+  const g = grantOf(scope, projectId);
+  return JSON.stringify([g?.facilities ?? null, g?.departments ?? null]);
+}
+
 /** Mean score by field code over the project's linked data as the scope sees it. */
 export async function leafScores(
   db: Executor,
@@ -137,17 +151,30 @@ export async function leafScores(
 ): Promise<Map<string, number>> {
   const out = new Map<string, number>();
   if (codes.length === 0) return out;
-  const { sources } = await linkedColumns(db, scope, projectId);
-  if (sources.length === 0) return out;
-  const rules = await repo.scoringRules(db);
-  for (const code of codes) {
-    const counts = new Map<string, number>();
-    for (const s of sources) {
-      const col = s.columns.get(code);
-      if (col) valueCounts(col, s.live, counts);
+  const batchIds = await readableSources(db, scope, await repo.linkedBatchIds(db, scope, projectId));
+  if (batchIds.length === 0) return out;
+  const [versions, rules] = await Promise.all([repo.dataVersions(db, batchIds), repo.scoringRules(db)]);
+  const key = JSON.stringify([versions, grantKey(scope, projectId), [...rules]]);
+  let means = meansCache.get(key);
+  if (means) meansCache.delete(key);
+  else means = new Map();
+  meansCache.set(key, means);
+  while (meansCache.size > MEANS_CACHE_ENTRIES) meansCache.delete(meansCache.keys().next().value as string);
+  const missing = codes.filter((c) => !means.has(c));
+  if (missing.length > 0) {
+    const sources = await Promise.all(batchIds.map((id) => readColumns(db, scope, id)));
+    for (const code of missing) {
+      const counts = new Map<string, number>();
+      for (const s of sources) {
+        const col = s.columns.get(code);
+        if (col) valueCounts(col, s.live, counts);
+      }
+      means.set(code, meanScore(counts, rules));
     }
-    const mean = meanScore(counts, rules);
-    if (mean !== null) out.set(code, mean);
+  }
+  for (const code of codes) {
+    const m = means.get(code);
+    if (m !== null && m !== undefined) out.set(code, m);
   }
   return out;
 }
