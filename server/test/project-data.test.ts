@@ -1,6 +1,7 @@
 import type { IndicatorNode, IndicatorTree, ProjectRecord, SecondaryCondition } from '@velq/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SATISFACTION } from '../../tools/gen/survey';
+import { seed } from '../src/devtools/seed';
 import { generatedSource } from './fixtures/generated-source';
 import {
   ADMIN_PASSWORD,
@@ -73,6 +74,71 @@ describe.each(DATABASES)('a project over generated data on $name', ({ url }) => 
     const sections = t.tree[0].children.map((s) => s.computed_avg_score as number);
     expect(t.tree[0].computed_avg_score).toBeCloseTo(mean(sections), 3);
     expect(t.tree[0].computed_avg_score).toBeGreaterThan(50);
+  });
+
+  it('follows a changed scoring rule', async () => {
+    const leafA1 = async () => {
+      const t: IndicatorTree = (await call('GET', `/projects/${projectId}/indicators`)).json().data;
+      return flat(t.tree).find((n) => n.node_code === 'A1')?.computed_avg_score;
+    };
+    const before = await leafA1();
+    const item = await sys.db.kysely
+      .selectFrom('scoring_items as i')
+      .innerJoin('scoring_rules as r', 'r.id', 'i.rule_id')
+      .select('i.id')
+      .where('r.rule_code', '=', 'SAT5')
+      .where('i.raw_label', '=', SATISFACTION[0])
+      .executeTakeFirstOrThrow();
+    expect((await call('PUT', `/system/scoring-rules/${item.id}?mapped_score=90`)).statusCode).toBe(200);
+    const top = column('A1').filter((v) => v === SATISFACTION[0]).length;
+    const valid = column('A1').filter((v) => v in SAT5).length;
+    expect(await leafA1()).toBeCloseTo((before as number) - (10 * top) / valid, 3);
+    await call('PUT', `/system/scoring-rules/${item.id}?mapped_score=100`);
+    expect(await leafA1()).toBe(before);
+  });
+
+  it("scores the rows of a customer's granted campus only", async () => {
+    await seed(sys.db, {
+      users: [
+        { username: 'east', password: 'East-Pass-1', role_code: 'hospital_viewer', user_type: 'customer' },
+      ],
+    });
+    const user = await sys.db.kysely
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', 'east')
+      .executeTakeFirstOrThrow();
+    await sys.db.kysely
+      .insertInto('customer_grants')
+      .values({
+        user_id: user.id,
+        project_id: projectId,
+        facility_ids: JSON.stringify(['东院区']),
+        department_codes: '[]',
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    const token = await tokenOf(sys.app, 'east', 'East-Pass-1', true);
+    const res = await apiCall(sys.app, 'GET', `/projects/${projectId}/indicators`, undefined, bearer(token));
+    expect(res.statusCode, res.body).toBe(200);
+    const a1 = flat((res.json().data as IndicatorTree).tree).find((n) => n.node_code === 'A1');
+    const campus = source.fields.indexOf('S1');
+    const east = source.rows
+      .filter((r) => r[campus] === '东院区')
+      .flatMap((r) => (r[source.fields.indexOf('A1')] in SAT5 ? [SAT5[r[source.fields.indexOf('A1')]]] : []));
+    expect(east.length).toBeGreaterThan(0);
+    expect(a1?.computed_avg_score).toBe(round4(mean(east)));
+    const options = await apiCall(
+      sys.app,
+      'GET',
+      `/projects/${projectId}/indicators/discrimination-options`,
+      undefined,
+      bearer(token),
+    );
+    const gender = (options.json().data as SecondaryCondition[]).find((c) => c.field_code === 'L1');
+    expect(gender?.values.reduce((n, v) => n + v.count, 0)).toBe(
+      source.rows.filter((r) => r[campus] === '东院区').length,
+    );
   });
 
   it('derives the survey period, method and sheets from the linked data', async () => {
