@@ -277,6 +277,23 @@ describe.each(DATABASES)('projects and indicator trees on $name', ({ url }) => {
       expect(shape((await tree(id)).tree)).toBe('R1(B(A1)) A(A2) R2');
     });
 
+    it('lets only one of two crossing moves through', async () => {
+      const id = await newProject('CROSS_1');
+      const r = await addNode(id, 'R', 'composite');
+      const a = await addNode(id, 'A', 'composite', r);
+      const b = await addNode(id, 'B', 'composite', r);
+      const moves = await Promise.all([
+        call('PUT', `/projects/${id}/indicators/reorder`, [
+          { node_id: a, new_parent_id: b, new_sort_order: 0, target_id: b },
+        ]),
+        call('PUT', `/projects/${id}/indicators/reorder`, [
+          { node_id: b, new_parent_id: a, new_sort_order: 0, target_id: a },
+        ]),
+      ]);
+      expect(moves.map((m) => m.statusCode).sort()).toEqual([200, 422]);
+      expect(['R(A(B))', 'R(B(A))']).toContain(shape((await tree(id)).tree));
+    });
+
     it('deletes a node with its subtree', async () => {
       const id = await newProject('DELETE_1');
       const r = await addNode(id, 'R', 'composite');

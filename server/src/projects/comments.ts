@@ -5,7 +5,7 @@ import type { RequestScope } from '../db/scope';
 import { CommentFileError, commentFileKind, matchComments, readCommentTables } from '../engine/comments';
 import { refuse } from '../http/refusals';
 import * as repo from './indicator-repository';
-import { visibleProject } from './service';
+import { lockedProject, visibleProject } from './service';
 import { cleanText } from './text';
 
 export interface CommentImport {
@@ -35,6 +35,7 @@ export async function importComments(
   }
   const clean = tables.map((t) => t.map((row) => row.map(cleanText)));
   return db.transaction(async (tx) => {
+    await lockedProject(tx, scope, projectId);
     const nodes = await repo.listNodes(tx, scope, projectId);
     const { matches, unmatched } = matchComments(clean, nodes);
     const byId = new Map(nodes.map((n) => [n.id, n]));

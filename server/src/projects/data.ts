@@ -11,7 +11,7 @@ import { refuse } from '../http/refusals';
 import { meanScore, methodText, surveyPeriod, valueCounts } from './columns';
 import * as repo from './data-repository';
 import { updateProject } from './repository';
-import { parseIdList, visibleProject } from './service';
+import { lockedProject, parseIdList, visibleProject } from './service';
 
 type Field = Awaited<ReturnType<typeof repo.modelFields>>[number];
 
@@ -58,7 +58,7 @@ export async function linkSources(
 ): Promise<void> {
   const ids = parseIdList(idsText, '数据源');
   await db.transaction(async (tx) => {
-    await visibleProject(tx, scope, projectId);
+    await lockedProject(tx, scope, projectId);
     const valid = await repo.validBatches(tx, ids);
     const readable = seesAll(scope) ? new Set(ids) : new Set(await readableSources(tx, scope, ids));
     const ok = new Set(valid.filter((b) => readable.has(b.id)).map((b) => b.id));

@@ -17,7 +17,7 @@ import { leafScores } from './data';
 import * as repo from './indicator-repository';
 import { BLANK_NODE, nodeCode, nodeName, nodeOut, nodeUpdate } from './nodes';
 import { scoreTree } from './scores';
-import { visibleProject } from './service';
+import { lockedProject, visibleProject } from './service';
 import { buildTree, planMove, subtreeIds, treeStats } from './tree';
 
 const now = () => new Date().toISOString();
@@ -66,7 +66,7 @@ export async function createNode(
   const code = nodeCode(body.node_code);
   const name = nodeName(body.node_name);
   return db.transaction(async (tx) => {
-    await visibleProject(tx, scope, projectId);
+    await lockedProject(tx, scope, projectId);
     const parentId = body.parent_id ?? null;
     let level = 1;
     if (parentId !== null) {
@@ -103,7 +103,7 @@ export async function changeNode(
   body: NodeChangeBody,
 ): Promise<void> {
   await db.transaction(async (tx) => {
-    await visibleProject(tx, scope, projectId);
+    await lockedProject(tx, scope, projectId);
     const node = await repo.getNode(tx, scope, projectId, nodeId);
     if (!node) throw refuse('NODE_NOT_FOUND');
     const patch = nodeUpdate(node, body);
@@ -126,7 +126,7 @@ export async function removeNode(
   nodeId: number,
 ): Promise<void> {
   await db.transaction(async (tx) => {
-    await visibleProject(tx, scope, projectId);
+    await lockedProject(tx, scope, projectId);
     const rows = await repo.listNodes(tx, scope, projectId);
     if (!rows.some((r) => r.id === nodeId)) throw refuse('NODE_NOT_FOUND');
     await repo.deleteNodes(tx, projectId, subtreeIds(rows, nodeId));
@@ -141,7 +141,7 @@ export async function reorder(
   entries: readonly ReorderEntry[],
 ): Promise<void> {
   await db.transaction(async (tx) => {
-    await visibleProject(tx, scope, projectId);
+    await lockedProject(tx, scope, projectId);
     for (const entry of entries) {
       const rows = await repo.listNodes(tx, scope, projectId);
       const plan = planMove(rows, entry, { leavesHoldChildren: false });

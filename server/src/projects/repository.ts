@@ -127,3 +127,13 @@ export async function replaceUsers(
       .execute();
   }
 }
+
+/**
+ * Holds the project's row until the transaction ends (PostgreSQL: `FOR UPDATE`), so that changes of
+ * one project's tree or links run one after the other: two moves checked on the same snapshot
+ * could otherwise make a cycle together. SQLite runs one write transaction at a time anyway.
+ */
+export async function lockProject(db: Executor, id: number): Promise<void> {
+  if (db.dialect !== 'postgres') return;
+  await db.kysely.selectFrom('projects').select('id').where('id', '=', id).forUpdate().execute();
+}

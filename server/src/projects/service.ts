@@ -43,6 +43,13 @@ export async function visibleProject(
   return p;
 }
 
+/** The visible project, held for the rest of the transaction (changes of its tree and links). */
+export async function lockedProject(tx: Executor, scope: RequestScope, id: number): Promise<repo.ProjectRow> {
+  const p = await visibleProject(tx, scope, id);
+  await repo.lockProject(tx, id);
+  return p;
+}
+
 export async function list(db: Executor, scope: RequestScope): Promise<ProjectRecord[]> {
   return (await repo.listProjects(db, scope)).map(toRecord);
 }

@@ -14,7 +14,7 @@ import type { RequestScope } from '../db/scope';
 import { refuse } from '../http/refusals';
 import * as indicatorRepo from '../projects/indicator-repository';
 import { BLANK_NODE, nodeCode, nodeName, nodeOut, nodeUpdate } from '../projects/nodes';
-import { visibleProject } from '../projects/service';
+import { lockedProject } from '../projects/service';
 import { cleanOptional, cleanText } from '../projects/text';
 import { buildTree, childrenIndex, subtreeIds } from '../projects/tree';
 import * as repo from './repository';
@@ -238,7 +238,7 @@ export async function apply(
 ): Promise<Application> {
   return db.transaction(async (tx) => {
     await existing(tx, id);
-    await visibleProject(tx, scope, projectId);
+    await lockedProject(tx, scope, projectId);
     const tRows = await repo.listNodes(tx, id);
     const pRows = await indicatorRepo.listNodes(tx, scope, projectId);
     const before = pRows.length;
