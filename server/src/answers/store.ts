@@ -19,7 +19,7 @@ import { refuse } from '../http/refusals';
 import { ColumnsCache } from './cache';
 import { decodeSegment, encodeRows, encodeSegment, SEGMENT_FORMAT, type Segment } from './codec';
 import type { AnswerColumn, SourceColumns } from './columns';
-import { answerIdOfKey, answerKey } from './keys';
+import { answerKey } from './keys';
 import { applyGrants, isWhole, type RoleColumns } from './mask';
 import { columnBytes, mergeSegments, sharedMask } from './merge';
 import * as repo from './repository';
@@ -125,6 +125,7 @@ export class AnswerStore {
     batchId: number,
     input: CommitInput,
   ): Promise<{ segments: number; rows: number }> {
+    if (!(await repo.sourceExists(tx, batchId))) throw refuse('DATA_SOURCE_NOT_FOUND');
     const pending = await repo.pendingOfLoad(tx, batchId, input.loadId);
     const rows = pending.reduce((n, s) => n + s.row_count, 0);
     await repo.publishLoad(tx, batchId, input.loadId);
@@ -195,11 +196,12 @@ export class AnswerStore {
     batchIds: readonly number[],
     answerIds: readonly (string | null | undefined)[],
   ): Promise<string[]> {
-    const keys = distinctKeys(answerIds);
-    if (batchIds.length === 0 || keys.length === 0) return [];
+    const idOfKey = new Map<string, string>();
+    for (const id of answerIds) if (id) idOfKey.set(answerKey(id), id);
+    if (batchIds.length === 0 || idOfKey.size === 0) return [];
     const found: string[] = [];
-    for (const part of repo.chunks(keys)) {
-      for (const key of await repo.presentKeys(db, scope, batchIds, part)) found.push(answerIdOfKey(key));
+    for (const part of repo.chunks([...idOfKey.keys()])) {
+      for (const key of await repo.presentKeys(db, scope, batchIds, part)) found.push(idOfKey.get(key)!);
     }
     return found;
   }
