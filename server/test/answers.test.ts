@@ -345,7 +345,7 @@ describe.each(DATABASES)('answer store on $name', ({ url }) => {
     expect(source).toEqual({ total_rows: 0, success_rows: 0 });
   });
 
-  it('keeps NUL bytes, lone surrogates and 100,000-character cells exactly, in cells and answer IDs', async () => {
+  it('keeps NUL bytes, lone surrogates and 100,000-character text exactly, in cells and answer IDs', async () => {
     const store = new AnswerStore();
     const batchId = await insertSource(db, modelId);
     const long = '满'.repeat(50_000) + 'x'.repeat(50_000);
@@ -354,22 +354,24 @@ describe.each(DATABASES)('answer store on $name', ({ url }) => {
       row('\ud83dlone', '😀', '\u0001start', '', `${long}\u0000`),
       row('\u0001R1', '', '', '\ufffd', ''),
       row('R\ufffd', '总院', '内科'),
+      row(`L${long}`, '总院', '内科'),
     ];
     await importRows(store, db, batchId, 'a', odd, 3);
     expect(liveRows(await new AnswerStore().readColumns(db, ALL, batchId), FIELDS)).toEqual(odd);
-    // the escaped IDs stay distinct from the ones that look like them
+    // the hashed IDs stay distinct from the ones that look like them
     const found = await store.findPresentIds(
       db,
       ALL,
       [batchId],
-      ['N\u0000UL', '\ud83dlone', '\u0001R1', 'R\ufffd', '\ufffdlone', 'NUL', 'R1'],
+      ['N\u0000UL', '\ud83dlone', '\u0001R1', 'R\ufffd', '\ufffdlone', 'NUL', 'R1', `L${long}`, `L${long}x`],
     );
-    expect(found.sort()).toEqual(['N\u0000UL', '\ud83dlone', '\u0001R1', 'R\ufffd'].sort());
+    expect(found.sort()).toEqual(['N\u0000UL', '\ud83dlone', '\u0001R1', 'R\ufffd', `L${long}`].sort());
     await db.transaction((tx) => store.markReplaced(tx, [batchId], ['\ud83dlone']));
     expect(liveRows(await store.readColumns(db, ALL, batchId), ['ID']).flat()).toEqual([
       'N\u0000UL',
       '\u0001R1',
       'R\ufffd',
+      `L${long}`,
     ]);
   });
 

@@ -1,7 +1,7 @@
 import { Binary, Dictionary, tableFromIPC, Utf8 } from 'apache-arrow';
 import { describe, expect, it } from 'vitest';
 import { decodeSegment, encodeRows, encodeSegment } from './codec';
-import { answerIdOfKey, answerKey } from './keys';
+import { answerKey } from './keys';
 import { mergeSegments } from './merge';
 
 const roundTrip = (fields: string[], rows: string[][]) =>
@@ -101,21 +101,23 @@ describe('answer keys', () => {
   it.each([
     ['MZ2026Q10000001', false],
     ['答卷-01', false],
+    ['😀', false],
+    ['x'.repeat(200), false],
+    ['x'.repeat(201), true],
     ['a\u0000b', true],
     ['\ud800', true],
     ['x\udfff', true],
     ['\u0001abc', true],
-    ['😀', false],
-    ['', false],
-  ])('%j is escaped: %s, and comes back the same', (id, escaped) => {
+  ])('%j is hashed: %s', (id, hashed) => {
     const key = answerKey(id);
-    expect(key !== id).toBe(escaped);
+    expect(key !== id).toBe(hashed);
+    expect(key.length).toBeLessThanOrEqual(200);
     expect(key.includes('\u0000')).toBe(false);
-    expect(answerIdOfKey(key)).toBe(id);
   });
 
   it('keeps IDs that drivers would fold together apart', () => {
     expect(answerKey('\ud800')).not.toBe(answerKey('\ufffd'));
+    expect(answerKey('\ud800')).not.toBe(answerKey('\udbff'));
     expect(answerKey('\u0001R1')).not.toBe(answerKey('R1'));
   });
 });

@@ -50,43 +50,86 @@ export interface Segment {
 }
 
 /**
- * Dictionary-encodes a chunk of rows: `fields` names the cells of each row in order; a missing
- * cell (a short row) is empty.
+ * Dictionary-encodes rows as they arrive (batch by batch from the row reader, while the cells are
+ * still warm): `fields` names the cells of each row in order; a missing cell (a short row) is empty.
  */
-export function encodeRows(fields: readonly string[], rows: readonly (readonly string[])[]): Segment {
-  const seen = new Set<string>();
-  for (const code of fields) {
-    if (seen.has(code)) throw new Error(`field code ${code} appears twice in one segment`);
-    seen.add(code);
-  }
-  const n = rows.length;
-  const width = fields.length;
-  const maps = fields.map(() => new Map<string, number>([['', 0]]));
-  const dicts: string[][] = fields.map(() => ['']);
-  const codes = fields.map(() => new Int32Array(n));
-  for (let i = 0; i < n; i++) {
-    const row = rows[i];
-    for (let j = 0; j < width; j++) {
-      const value = row[j] ?? '';
-      const map = maps[j];
-      let code = map.get(value);
-      if (code === undefined) {
-        code = dicts[j].length;
-        map.set(value, code);
-        dicts[j].push(value);
-      }
-      codes[j][i] = code;
+export class SegmentBuilder {
+  private readonly maps: Map<string, number>[];
+  private readonly dicts: string[][];
+  private codes: Int32Array[];
+  private capacity = 1024;
+  private rows = 0;
+
+  constructor(readonly fields: readonly string[]) {
+    const seen = new Set<string>();
+    for (const code of fields) {
+      if (seen.has(code)) throw new Error(`field code ${code} appears twice in one segment`);
+      seen.add(code);
     }
+    this.maps = fields.map(() => new Map<string, number>([['', 0]]));
+    this.dicts = fields.map(() => ['']);
+    this.codes = fields.map(() => new Int32Array(this.capacity));
   }
-  return {
-    rowCount: n,
-    columns: fields.map((code, j) => ({ code, dict: dicts[j], codes: narrow(codes[j], dicts[j].length) })),
-  };
+
+  get rowCount(): number {
+    return this.rows;
+  }
+
+  add(rows: readonly (readonly string[])[]): this {
+    const start = this.rows;
+    const end = start + rows.length;
+    if (end > this.capacity) {
+      let capacity = this.capacity;
+      while (capacity < end) capacity *= 2;
+      this.capacity = capacity;
+      this.codes = this.codes.map((old) => {
+        const grown = new Int32Array(capacity);
+        grown.set(old.subarray(0, start));
+        return grown;
+      });
+    }
+    const width = this.fields.length;
+    const { maps, dicts, codes } = this;
+    // column by column: one column's dictionary stays warm while the batch's rows pass
+    for (let j = 0; j < width; j++) {
+      const map = maps[j];
+      const dict = dicts[j];
+      const out = codes[j];
+      for (let i = 0; i < rows.length; i++) {
+        const value = rows[i][j] ?? '';
+        let code = map.get(value);
+        if (code === undefined) {
+          code = dict.length;
+          map.set(value, code);
+          dict.push(value);
+        }
+        out[start + i] = code;
+      }
+    }
+    this.rows = end;
+    return this;
+  }
+
+  finish(): Segment {
+    return {
+      rowCount: this.rows,
+      columns: this.fields.map((code, j) => ({
+        code,
+        dict: this.dicts[j],
+        codes: narrow(this.codes[j].subarray(0, this.rows), this.dicts[j].length),
+      })),
+    };
+  }
+}
+
+/** Dictionary-encodes a chunk of rows at once. */
+export function encodeRows(fields: readonly string[], rows: readonly (readonly string[])[]): Segment {
+  return new SegmentBuilder(fields).add(rows).finish();
 }
 
 /** The index array of the narrowest signed width for a dictionary of `size` entries. */
 function narrow(codes: Int32Array, size: number): IndexArray {
-  if (size > 32768) return codes;
+  if (size > 32768) return codes.slice();
   const out = size <= 128 ? new Int8Array(codes.length) : new Int16Array(codes.length);
   for (let i = 0; i < codes.length; i++) out[i] = codes[i];
   return out;
@@ -104,17 +147,27 @@ function signedCodes(codes: SegmentColumn['codes'], size: number): IndexArray {
   return out;
 }
 
+const ANY_SURROGATE = /[\uD800-\uDFFF]/;
+
+/** Whether a dictionary needs the UTF-16 form: one of its values holds an unpaired surrogate. */
+function needsUtf16(dict: readonly string[], joined: string): boolean {
+  // one scan of the whole text first: most dictionaries hold no surrogate at all
+  return ANY_SURROGATE.test(joined) && dict.some(hasLoneSurrogate);
+}
+
 /** A Utf8 (or, for text with unpaired surrogates, UTF-16LE Binary) vector of the dictionary. */
-function dictionaryData(dict: readonly string[], utf16: boolean): Data<Utf8> | Data<Binary> {
+function dictionaryData(dict: readonly string[]): Data<Utf8> | Data<Binary> {
+  const joined = dict.join('');
+  const utf16 = needsUtf16(dict, joined);
   const offsets = new Int32Array(dict.length + 1);
-  const encoding = utf16 ? 'utf16le' : 'utf8';
   let total = 0;
   for (let i = 0; i < dict.length; i++) {
-    total += Buffer.byteLength(dict[i], encoding);
+    total += utf16 ? 2 * dict[i].length : Buffer.byteLength(dict[i], 'utf8');
     if (total > 0x7fffffff) throw new Error('segment dictionary larger than 2 GiB');
     offsets[i + 1] = total;
   }
-  const bytes = Buffer.from(dict.join(''), encoding);
+  const bytes = Buffer.from(joined, utf16 ? 'utf16le' : 'utf8');
+  if (bytes.byteLength !== total) throw new Error('dictionary text changed length in encoding');
   const values = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return utf16
     ? makeData({ type: new Binary(), length: dict.length, nullCount: 0, valueOffsets: offsets, data: values })
@@ -128,8 +181,8 @@ export function encodeSegment(segment: Segment): Uint8Array {
   segment.columns.forEach((column, j) => {
     if (column.dict[0] !== '') throw new Error(`column ${column.code}: dictionary must start with ''`);
     if (column.codes.length !== segment.rowCount) throw new Error(`column ${column.code}: wrong length`);
-    const utf16 = column.dict.some(hasLoneSurrogate);
-    const dictionary = dictionaryData(column.dict, utf16);
+    const dictionary = dictionaryData(column.dict);
+    const utf16 = dictionary.type instanceof Binary;
     const type = new Dictionary(dictionary.type, indexType(column.dict.length), j);
     const metadata = utf16 ? new Map([[TEXT_ENCODING_KEY, UTF16]]) : undefined;
     fields.push(new Field(column.code, type, false, metadata));
@@ -158,13 +211,14 @@ function dictionaryStrings(data: Data, utf16: boolean): string[] {
   const buf = Buffer.from(values.buffer, values.byteOffset, values.byteLength);
   const out = new Array<string>(data.length);
   const base = data.offset;
-  if (utf16) {
-    for (let i = 0; i < data.length; i++)
-      out[i] = buf.toString('utf16le', offsets[base + i], offsets[base + i + 1]);
-    return out;
-  }
   const start = offsets[base];
   const end = offsets[base + data.length];
+  if (utf16) {
+    const text = buf.toString('utf16le', start, end);
+    for (let i = 0; i < data.length; i++)
+      out[i] = text.slice((offsets[base + i] - start) / 2, (offsets[base + i + 1] - start) / 2);
+    return out;
+  }
   let ascii = true;
   for (let k = start; k < end; k++) {
     if (values[k] > 0x7f) {
@@ -172,13 +226,31 @@ function dictionaryStrings(data: Data, utf16: boolean): string[] {
       break;
     }
   }
-  if (ascii) {
-    // one decode, then slices: byte and character offsets agree
-    const text = buf.toString('latin1', start, end);
-    for (let i = 0; i < data.length; i++)
-      out[i] = text.slice(offsets[base + i] - start, offsets[base + i + 1] - start);
-    return out;
+  // one decode, then slices: walk the bytes to find where each value starts in the text
+  const text = buf.toString(ascii ? 'latin1' : 'utf8', start, end);
+  let k = start;
+  let units = 0;
+  for (let i = 0; i < data.length; i++) {
+    const from = units;
+    const to = offsets[base + i + 1];
+    if (ascii) units += to - k;
+    else
+      while (k < to) {
+        const b = values[k];
+        if (b < 0x80) k += 1;
+        else if (b < 0xe0) k += 2;
+        else if (b < 0xf0) k += 3;
+        else {
+          k += 4;
+          units += 1;
+        }
+        units += 1;
+      }
+    k = to;
+    out[i] = text.slice(from, units);
   }
+  if (units === text.length) return out;
+  // not well-formed UTF-8 (a segment from elsewhere): value by value
   for (let i = 0; i < data.length; i++)
     out[i] = buf.toString('utf8', offsets[base + i], offsets[base + i + 1]);
   return out;

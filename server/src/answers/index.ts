@@ -4,8 +4,9 @@
  */
 import { answerStore } from './store';
 
+export { type Segment, SegmentBuilder } from './codec';
 export type { AnswerColumn, CodeArray, SourceColumns } from './columns';
-export { answerIdOfKey, answerKey } from './keys';
+export { answerKey } from './keys';
 export {
   AnswerStore,
   type AnswerStoreOptions,

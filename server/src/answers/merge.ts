@@ -53,7 +53,10 @@ export function mergeSegments(segments: readonly Segment[]): MergedColumns {
         entry.parts.push({ segment: s, codes: column.codes, remap: null });
         continue;
       }
-      if (!entry.index) entry.index = new Map(entry.dict.map((v, i) => [v, i]));
+      if (!entry.index) {
+        entry.index = new Map();
+        for (let i = 0; i < entry.dict.length; i++) entry.index.set(entry.dict[i], i);
+      }
       const remap = new Uint32Array(column.dict.length);
       let identity = column.dict.length <= entry.dict.length;
       for (let k = 0; k < column.dict.length; k++) {

@@ -134,14 +134,16 @@ export const dataSourcesMigration: MigrationFactory = (dialect) => ({
       .execute();
 
     // The answer-ID index: where each answer sheet with an ID sits, and whether a newer sheet with
-    // the same ID replaced it.
+    // the same ID replaced it. `batch_id` repeats the segment's data source so that look-ups need
+    // no join; it has no foreign key of its own (the segment's holds it, and a second check per
+    // row would double the cost of writing the index on PostgreSQL).
     await db.schema
       .createTable('answer_ids')
       .addColumn('segment_id', 'integer', (c) =>
         c.notNull().references('answer_segments.id').onDelete('cascade'),
       )
       .addColumn('row_no', 'integer', (c) => c.notNull())
-      .addColumn('batch_id', 'integer', (c) => c.notNull().references('data_sources.id').onDelete('cascade'))
+      .addColumn('batch_id', 'integer', (c) => c.notNull())
       .addColumn('answer_key', 'text', (c) => c.notNull())
       .addColumn('replaced', 'integer', (c) => c.notNull().defaultTo(0))
       .addPrimaryKeyConstraint('answer_ids_pk', ['segment_id', 'row_no'])

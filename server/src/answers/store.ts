@@ -17,9 +17,9 @@ import type { Db, Executor } from '../db/connect';
 import { grantOf, type ProjectGrant, type RequestScope, seesAll } from '../db/scope';
 import { refuse } from '../http/refusals';
 import { ColumnsCache } from './cache';
-import { decodeSegment, encodeRows, encodeSegment, SEGMENT_FORMAT } from './codec';
+import { decodeSegment, encodeRows, encodeSegment, SEGMENT_FORMAT, type Segment } from './codec';
 import type { AnswerColumn, SourceColumns } from './columns';
-import { answerIdOfKey, answerKey } from './keys';
+import { answerKey } from './keys';
 import { applyGrants, isWhole, type RoleColumns } from './mask';
 import { columnBytes, mergeSegments, sharedMask } from './merge';
 import * as repo from './repository';
@@ -33,16 +33,23 @@ export const DEFAULT_CACHE_BYTES = 512 * 1024 * 1024;
 /** How often a read starts again when the data source changed while it was being read. */
 const READ_ATTEMPTS = 5;
 
-export interface SegmentInput {
+export type SegmentInput = {
   batchId: number;
   /** the import that writes it (e.g. its job id); `commit` and `discardPending` name it */
   loadId: string;
-  /** field codes of the cells of each row, in order */
-  fields: readonly string[];
-  rows: readonly (readonly string[])[];
   /** per row its answer ID; empty or null when it has none */
   answerIds: readonly (string | null | undefined)[];
-}
+} & (
+  | {
+      /** field codes of the cells of each row, in order */
+      fields: readonly string[];
+      rows: readonly (readonly string[])[];
+    }
+  | {
+      /** rows already dictionary-encoded (a `SegmentBuilder`'s, e.g. from the parse worker) */
+      segment: Segment;
+    }
+);
 
 export interface CommitInput {
   loadId: string;
@@ -85,16 +92,18 @@ export class AnswerStore {
     tx: Executor,
     input: SegmentInput,
   ): Promise<{ segmentId: number; rowCount: number; byteSize: number }> {
-    const { rows, answerIds } = input;
-    if (rows.length === 0) throw new Error('a segment needs at least one row');
-    if (rows.length > SEGMENT_ROWS) throw new Error(`a segment holds at most ${SEGMENT_ROWS} rows`);
-    if (answerIds.length !== rows.length) throw new Error('one answer ID (or none) per row');
+    const { answerIds } = input;
+    const segment = 'segment' in input ? input.segment : encodeRows(input.fields, input.rows);
+    const rowCount = segment.rowCount;
+    if (rowCount === 0) throw new Error('a segment needs at least one row');
+    if (rowCount > SEGMENT_ROWS) throw new Error(`a segment holds at most ${SEGMENT_ROWS} rows`);
+    if (answerIds.length !== rowCount) throw new Error('one answer ID (or none) per row');
     if (!input.loadId) throw new Error('a segment needs the id of the import that writes it');
-    const bytes = encodeSegment(encodeRows(input.fields, rows));
+    const bytes = encodeSegment(segment);
     const segmentId = await repo.insertSegment(tx, {
       batch_id: input.batchId,
       load_id: input.loadId,
-      row_count: rows.length,
+      row_count: rowCount,
       format: SEGMENT_FORMAT,
       data: bytes,
     });
@@ -104,7 +113,7 @@ export class AnswerStore {
       segmentId,
       answerIds.map((id) => (id ? answerKey(id) : null)),
     );
-    return { segmentId, rowCount: rows.length, byteSize: bytes.byteLength };
+    return { segmentId, rowCount, byteSize: bytes.byteLength };
   }
 
   /**
@@ -116,6 +125,7 @@ export class AnswerStore {
     batchId: number,
     input: CommitInput,
   ): Promise<{ segments: number; rows: number }> {
+    if (!(await repo.sourceExists(tx, batchId))) throw refuse('DATA_SOURCE_NOT_FOUND');
     const pending = await repo.pendingOfLoad(tx, batchId, input.loadId);
     const rows = pending.reduce((n, s) => n + s.row_count, 0);
     await repo.publishLoad(tx, batchId, input.loadId);
@@ -186,11 +196,12 @@ export class AnswerStore {
     batchIds: readonly number[],
     answerIds: readonly (string | null | undefined)[],
   ): Promise<string[]> {
-    const keys = distinctKeys(answerIds);
-    if (batchIds.length === 0 || keys.length === 0) return [];
+    const idOfKey = new Map<string, string>();
+    for (const id of answerIds) if (id) idOfKey.set(answerKey(id), id);
+    if (batchIds.length === 0 || idOfKey.size === 0) return [];
     const found: string[] = [];
-    for (const part of repo.chunks(keys)) {
-      for (const key of await repo.presentKeys(db, scope, batchIds, part)) found.push(answerIdOfKey(key));
+    for (const part of repo.chunks([...idOfKey.keys()])) {
+      for (const key of await repo.presentKeys(db, scope, batchIds, part)) found.push(idOfKey.get(key)!);
     }
     return found;
   }
