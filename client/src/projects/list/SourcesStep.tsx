@@ -1,6 +1,8 @@
 import { ReloadOutlined } from '@ant-design/icons';
 import { Button, Card, Empty, Input, Select, Space, Table, Tag, Tooltip } from 'antd';
+import { useState } from 'react';
 import { useNavigate } from 'react-router';
+import { StoredFileName, TagLibraryPicker, TagList } from '../../data/tags';
 import type { DataSourceRow, TagRow } from './api';
 import { filterSources, importDate } from './model';
 
@@ -19,6 +21,7 @@ export interface SourcesStepProps {
 /** "数据源": the valid data sources, searched and filtered by tag, chosen by check boxes. */
 export function SourcesStep(p: SourcesStepProps) {
   const navigate = useNavigate();
+  const [picking, setPicking] = useState(false);
   const rows = filterSources(p.sources, p.search, p.tag, p.chosen);
   const linked = p.sources.filter((s) => p.chosen.includes(s.id)).length;
   return (
@@ -48,15 +51,25 @@ export function SourcesStep(p: SourcesStepProps) {
               style={{ width: 280 }}
             />
             <Tooltip title="单击下拉筛选，双击打开标签词库">
-              <Select
-                allowClear
-                placeholder="标签筛选"
-                style={{ width: 180 }}
-                value={p.tag ?? undefined}
-                onChange={(v) => p.onTag(v ?? null)}
-                options={p.tags.map((t) => ({ value: t.tag_code, label: t.tag_name }))}
-              />
+              <span onDoubleClick={() => setPicking(true)}>
+                <Select
+                  allowClear
+                  placeholder="标签筛选"
+                  style={{ width: 180 }}
+                  value={p.tag ?? undefined}
+                  onChange={(v) => p.onTag(v ?? null)}
+                  options={p.tags.map((t) => ({ value: t.tag_code, label: t.tag_name }))}
+                />
+              </span>
             </Tooltip>
+            <TagLibraryPicker
+              multiple={false}
+              open={picking}
+              onClose={() => setPicking(false)}
+              tags={p.tags}
+              value={p.tag ? [p.tag] : []}
+              onOk={(code) => p.onTag(code ?? null)}
+            />
             {(p.search || p.tag) && <span>匹配 {rows.length} 条</span>}
           </Space>
           <Table<DataSourceRow>
@@ -75,13 +88,12 @@ export function SourcesStep(p: SourcesStepProps) {
                 title: '数据名称',
                 key: 'name',
                 ellipsis: true,
-                render: (_: unknown, r) => r.batch_label || r.file_name,
+                render: (_: unknown, r) => r.batch_label || <StoredFileName name={r.file_name} />,
               },
               {
                 title: '标签',
                 dataIndex: 'tags',
-                render: (tags: DataSourceRow['tags']) =>
-                  (tags ?? []).map((t) => <Tag key={t.tag_code}>{t.tag_name ?? t.tag_code}</Tag>),
+                render: (tags: DataSourceRow['tags']) => <TagList tags={tags} />,
               },
               { title: '行数', dataIndex: 'total_rows', width: 80 },
               {

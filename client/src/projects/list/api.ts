@@ -28,6 +28,7 @@ export interface DataSourceRow extends SourceRow {
 export interface TagRow {
   tag_code: string;
   tag_name: string;
+  tag_color: string;
   is_active?: number;
 }
 
@@ -39,9 +40,8 @@ export async function validSources(): Promise<DataSourceRow[]> {
 }
 
 export async function activeTags(): Promise<TagRow[]> {
-  const reply = await getPayload<TagRow[] | { items?: TagRow[] }>('/data-imports/tags');
-  const list = Array.isArray(reply) ? reply : (reply?.items ?? []);
-  return list.filter((t) => t.is_active !== 0);
+  const list = await call(API.dataImports.listTags);
+  return (Array.isArray(list) ? list : []).filter((t) => t.is_active !== 0);
 }
 
 /** Files the request to delete a project; an approver decides on the approvals page. */
