@@ -7,6 +7,7 @@ import type {
 } from '@velq/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seed } from '../src/devtools/seed';
+import { IN_PROCESS_BYTES } from '../src/projects/comments';
 import { excelFile, wordFile } from './fixtures/comment-files';
 import {
   ADMIN_PASSWORD,
@@ -549,6 +550,15 @@ describe.each(DATABASES)('projects and indicator trees on $name', ({ url }) => {
       expect(nodes[2]).toMatchObject({ comment: '候诊有序\n共用点评', compare_comment: '持平\n下降' });
       expect(nodes[3].comment).toBe('共用点评');
       expect(nodes[0].comment).toBe('总体良好\n第二行');
+    });
+
+    it('reads a larger document in a worker thread', async () => {
+      const docx = await wordFile([['B2', '大文件中的点评', '']], '点评', 400 * 1024);
+      expect(docx.length).toBeGreaterThan(IN_PROCESS_BYTES);
+      const res = await upload('大文件.docx', docx);
+      expect(res.statusCode, res.body).toBe(200);
+      expect(res.json().data).toEqual({ matched: 1, unmatched: [] });
+      expect(flat((await tree(id)).tree)[3].comment).toBe('大文件中的点评');
     });
 
     it.each([

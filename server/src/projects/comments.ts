@@ -2,11 +2,29 @@
 import type { CommentImportResult } from '@velq/contract';
 import type { Db } from '../db/connect';
 import type { RequestScope } from '../db/scope';
-import { CommentFileError, commentFileKind, matchComments, readCommentTables } from '../engine/comments';
+import {
+  CommentFileError,
+  commentFileKind,
+  matchComments,
+  readCommentTables,
+  type Table,
+} from '../engine/comments';
 import { refuse } from '../http/refusals';
+import { JobError, workerRef } from '../jobs/types';
+import { runWorker } from '../jobs/worker-host';
 import * as repo from './indicator-repository';
 import { lockedProject, visibleProject } from './service';
 import { cleanText } from './text';
+
+/**
+ * Comment files up to this size are read in the request (a few milliseconds); larger ones in a
+ * worker thread with a time and heap budget, so that a heavy document never holds up the event loop.
+ */
+export const IN_PROCESS_BYTES = 256 * 1024;
+const WORKER_BUDGET = { timeoutMs: 30_000, maxHeapMb: 256 };
+const READ_TASK = workerRef<typeof import('./comment-task').default>(
+  new URL('./comment-task.ts', import.meta.url),
+);
 
 export interface CommentImport {
   result: CommentImportResult;
@@ -23,14 +41,16 @@ export async function importComments(
   await visibleProject(db, scope, projectId);
   const kind = commentFileKind(fileName, buf.subarray(0, 4));
   if (!kind) throw refuse('COMMENT_FILE_TYPE');
-  let tables: Awaited<ReturnType<typeof readCommentTables>>;
+  let tables: Table[];
   try {
-    tables = await readCommentTables(buf, kind);
+    tables =
+      buf.length <= IN_PROCESS_BYTES
+        ? await readCommentTables(buf, kind)
+        : await runWorker(READ_TASK, { bytes: new Uint8Array(buf), kind }, WORKER_BUDGET);
   } catch (e) {
-    if (e instanceof CommentFileError) {
-      if (e.reason === 'NO_TABLE') throw refuse('COMMENT_FILE_NO_TABLE');
-      throw refuse('COMMENT_FILE_UNREADABLE', { reason: e.message });
-    }
+    const reason = e instanceof CommentFileError ? e.reason : e instanceof JobError ? e.code : null;
+    if (reason === 'NO_TABLE' || reason === 'COMMENT_NO_TABLE') throw refuse('COMMENT_FILE_NO_TABLE');
+    if (reason !== null) throw refuse('COMMENT_FILE_UNREADABLE', { reason: (e as Error).message });
     throw e;
   }
   const clean = tables.map((t) => t.map((row) => row.map(cleanText)));
