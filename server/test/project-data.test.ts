@@ -1,6 +1,7 @@
 import type { IndicatorNode, IndicatorTree, ProjectRecord, SecondaryCondition } from '@velq/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SATISFACTION } from '../../tools/gen/survey';
+import { appendSegment, commit } from '../src/answers';
 import { seed } from '../src/devtools/seed';
 import { generatedSource } from './fixtures/generated-source';
 import {
@@ -159,6 +160,26 @@ describe.each(DATABASES)('a project over generated data on $name', ({ url }) => 
     });
   });
 
+  it('follows an append to a linked data source', async () => {
+    const extra = source.rows
+      .slice(0, 3)
+      .map((r) => r.map((v, i) => (source.fields[i] === 'ANSWER_ID' ? `${v}_X` : v)));
+    await sys.db.transaction(async (tx) => {
+      await appendSegment(tx, {
+        batchId: source.batchId,
+        loadId: 'append',
+        fields: source.fields,
+        rows: extra,
+        answerIds: extra.map((r) => r[source.fields.indexOf('ANSWER_ID')]),
+      });
+      await commit(tx, source.batchId, { loadId: 'append' });
+    });
+    expect((await call('GET', `/projects/${projectId}`)).json().data.resp_cnt).toBe(63);
+    const listed = (await call('GET', '/projects')).json().data as ProjectRecord[];
+    expect(listed.find((p) => p.id === projectId)?.resp_cnt).toBe(63);
+    source.rows.push(...extra);
+  });
+
   it('lists the secondary conditions with their values and counts', async () => {
     const res = await call('GET', `/projects/${projectId}/indicators/discrimination-options`);
     const list: SecondaryCondition[] = res.json().data;
@@ -166,7 +187,7 @@ describe.each(DATABASES)('a project over generated data on $name', ({ url }) => 
     expect(gender.condition_name).toMatch(/性别/);
     const males = column('L1').filter((v) => v === '男').length;
     expect(gender.values).toContainEqual({ value: '男', count: males });
-    expect(gender.values.reduce((s, v) => s + v.count, 0)).toBe(60);
+    expect(gender.values.reduce((s, v) => s + v.count, 0)).toBe(source.rows.length);
   });
 
   it('refuses data sources that are not done, and models that disagree', async () => {
@@ -201,8 +222,8 @@ describe.each(DATABASES)('a project over generated data on $name', ({ url }) => 
       `/projects/${projectId}/link-batches?batch_ids=${source.batchId},${compatible.batchId}`,
     );
     expect(both.statusCode).toBe(200);
-    expect((await call('GET', `/projects/${projectId}`)).json().data.resp_cnt).toBe(65);
+    expect((await call('GET', `/projects/${projectId}`)).json().data.resp_cnt).toBe(source.rows.length + 5);
     await call('POST', `/projects/${projectId}/link-batches?batch_ids=${source.batchId}`);
-    expect((await call('GET', `/projects/${projectId}`)).json().data.resp_cnt).toBe(60);
+    expect((await call('GET', `/projects/${projectId}`)).json().data.resp_cnt).toBe(source.rows.length);
   });
 });

@@ -72,6 +72,8 @@ export interface ProjectTable {
   /** first and last submit time over the linked data (YYYY-MM-DD); null without data */
   survey_start: ColumnType<string | null, string | null | undefined, string | null>;
   survey_end: ColumnType<string | null, string | null | undefined, string | null>;
+  /** the linked data sources with their data versions that the derived figures were computed from */
+  derived_key: ColumnType<string, string | undefined, string>;
   /** number of answer sheets over the linked data sources, kept current by imports */
   resp_cnt: ColumnType<number, number | undefined, number>;
   created_at: Timestamp;

@@ -96,3 +96,19 @@ export function dataVersions(db: Executor, ids: readonly number[]) {
     .orderBy('id')
     .execute();
 }
+
+/** Per project, its linked data sources with their data versions, in id order. */
+export async function linkedVersions(db: Executor, projectIds: readonly number[]) {
+  if (projectIds.length === 0) return new Map<number, string>();
+  const rows = await db.kysely
+    .selectFrom('project_data_sources as l')
+    .innerJoin('data_sources as d', 'd.id', 'l.batch_id')
+    .select(['l.project_id', 'd.id', 'd.data_version'])
+    .where('l.project_id', 'in', [...projectIds])
+    .orderBy('l.project_id')
+    .orderBy('d.id')
+    .execute();
+  const out = new Map<number, string>(projectIds.map((id) => [id, '']));
+  for (const r of rows) out.set(r.project_id, `${out.get(r.project_id)}${r.id}:${r.data_version};`);
+  return out;
+}

@@ -2,7 +2,7 @@
  * A project's linked data: linking data sources, the figures derived from them (survey period,
  * survey method, answer sheets), the mean scores of bound questions and the secondary conditions.
  */
-import type { SecondaryCondition } from '@velq/contract';
+import type { ProjectRecord, SecondaryCondition } from '@velq/contract';
 import { readColumns } from '../answers';
 import { readableSources } from '../answers/repository';
 import type { Db, Executor } from '../db/connect';
@@ -10,8 +10,8 @@ import { grantOf, type RequestScope, seesAll, unrestrictedScope } from '../db/sc
 import { refuse } from '../http/refusals';
 import { meanScore, methodText, surveyPeriod, valueCounts } from './columns';
 import * as repo from './data-repository';
-import { updateProject } from './repository';
-import { lockedProject, parseIdList, visibleProject } from './service';
+import { listProjects, updateProject } from './repository';
+import { lockedProject, parseIdList, toRecord, visibleProject } from './service';
 
 type Field = Awaited<ReturnType<typeof repo.modelFields>>[number];
 
@@ -97,6 +97,7 @@ const SURVEY_METHOD_NAMES = new Set(['调查方式', '调查方法', '访问方�
  */
 export async function refreshDerived(db: Db, projectId: number): Promise<void> {
   const scope = unrestrictedScope();
+  const key = (await repo.linkedVersions(db, [projectId])).get(projectId) ?? '';
   const { sources, fields } = await linkedColumns(db, scope, projectId);
   const times = new Map<string, number>();
   const methods = new Map<string, number>();
@@ -123,6 +124,7 @@ export async function refreshDerived(db: Db, projectId: number): Promise<void> {
       survey_end: period?.end ?? null,
       survey_method_derived: methodText(methods),
       resp_cnt: sheets,
+      derived_key: key,
     },
     new Date().toISOString(),
   );
@@ -140,6 +142,20 @@ function grantKey(scope: RequestScope, projectId: number): string {
   if (seesAll(scope)) return '*';
   const g = grantOf(scope, projectId);
   return JSON.stringify([g?.facilities ?? null, g?.departments ?? null]);
+}
+
+/**
+ * Brings the derived figures of the given projects up to date where their linked data changed
+ * since they were computed (an append or overwrite of a linked data source changes its version).
+ */
+export async function freshenDerived(db: Db, projects: readonly { id: number; derived_key: string }[]) {
+  const keys = await repo.linkedVersions(
+    db,
+    projects.map((p) => p.id),
+  );
+  const stale = projects.filter((p) => (keys.get(p.id) ?? '') !== p.derived_key);
+  for (const p of stale) await refreshDerived(db, p.id);
+  return stale.length;
 }
 
 /** Mean score by field code over the project's linked data as the scope sees it. */
@@ -214,3 +230,17 @@ export async function secondaryConditions(
 }
 
 const SKIP = new Set(['(跳过)', '（跳过）', '(空)', '（空）']);
+
+/** The visible projects, their derived figures brought up to date first. */
+export async function listRecords(db: Db, scope: RequestScope): Promise<ProjectRecord[]> {
+  const rows = await listProjects(db, scope);
+  if ((await freshenDerived(db, rows)) === 0) return rows.map(toRecord);
+  return (await listProjects(db, scope)).map(toRecord);
+}
+
+/** One visible project, its derived figures brought up to date first. */
+export async function getRecord(db: Db, scope: RequestScope, id: number): Promise<ProjectRecord> {
+  const row = await visibleProject(db, scope, id);
+  if ((await freshenDerived(db, [row])) === 0) return toRecord(row);
+  return toRecord(await visibleProject(db, scope, id));
+}

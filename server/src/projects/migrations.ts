@@ -8,6 +8,11 @@ export const projectsMigration: MigrationFactory = () => ({
   async up(db) {
     await db.schema.alterTable('projects').addColumn('survey_start', 'text').execute();
     await db.schema.alterTable('projects').addColumn('survey_end', 'text').execute();
+    // the linked data (data sources and their versions) the derived figures were computed from
+    await db.schema
+      .alterTable('projects')
+      .addColumn('derived_key', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
   },
 });
 

@@ -71,6 +71,7 @@ export type ProjectPatch = Partial<
     | 'survey_start'
     | 'survey_end'
     | 'resp_cnt'
+    | 'derived_key'
   >
 >;
 

@@ -12,8 +12,10 @@ import * as service from './service';
 export const projectRoutes =
   ({ db }: AppDeps) =>
   async (app: FastifyInstance) => {
-    serve(app, projectsApi.list, async (_input, { scope }) => ok(await service.list(db, scope)));
-    serve(app, projectsApi.get, async ({ params }, { scope }) => ok(await service.get(db, scope, params.id)));
+    serve(app, projectsApi.list, async (_input, { scope }) => ok(await data.listRecords(db, scope)));
+    serve(app, projectsApi.get, async ({ params }, { scope }) =>
+      ok(await data.getRecord(db, scope, params.id)),
+    );
     serve(app, projectsApi.create, async ({ body }, { scope, auth }) =>
       ok({ id: await service.create(db, scope, auth.userId, body) }, '项目已创建'),
     );

@@ -50,14 +50,6 @@ export async function lockedProject(tx: Executor, scope: RequestScope, id: numbe
   return p;
 }
 
-export async function list(db: Executor, scope: RequestScope): Promise<ProjectRecord[]> {
-  return (await repo.listProjects(db, scope)).map(toRecord);
-}
-
-export async function get(db: Executor, scope: RequestScope, id: number): Promise<ProjectRecord> {
-  return toRecord(await visibleProject(db, scope, id));
-}
-
 /**
  * Creates a project. A creator who does not see every project is assigned to it, so that the
  * project is in their scope from the start.
