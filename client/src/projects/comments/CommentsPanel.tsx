@@ -6,7 +6,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { detailText } from '../../core/messages';
 import { useReplyGuard } from '../../core/useRequest';
 import { changeNode, importComments, loadTree } from '../tree/api';
-import { allKeys, findNode } from '../tree/model';
+import { findNode } from '../tree/model';
+import { useExpanded } from '../tree/useExpanded';
 import { type ImportSummary, importSummary } from './model';
 
 const items = (nodes: readonly IndicatorNode[]): DataNode[] =>
@@ -28,6 +29,7 @@ export function CommentsPanel({ projectId }: { projectId: number }) {
   const [mode, setMode] = useState<'input' | 'import'>('input');
   const [tree, setTree] = useState<IndicatorNode[]>([]);
   const [selected, setSelected] = useState<IndicatorNode | null>(null);
+  const expansion = useExpanded(tree);
   const [comment, setComment] = useState('');
   const [compare, setCompare] = useState('');
   const [loading, setLoading] = useState(true);
@@ -119,7 +121,7 @@ export function CommentsPanel({ projectId }: { projectId: number }) {
                   showLine
                   blockNode
                   treeData={items(tree)}
-                  expandedKeys={allKeys(tree)}
+                  {...expansion}
                   selectedKeys={selected ? [String(selected.id)] : []}
                   onSelect={(keys) => keys.length > 0 && select(Number(keys[0]))}
                   style={{ maxHeight: 'calc(100vh - 320px)', minHeight: 200, overflow: 'auto' }}

@@ -26,8 +26,9 @@ import { detailText } from '../../core/messages';
 import { useReplyGuard } from '../../core/useRequest';
 import { changeNode, createNode, deleteNode, loadTree, moveNode } from '../tree/api';
 import { FieldStack } from '../tree/FieldStack';
-import { allKeys, findNode, forceCode, levelLabel } from '../tree/model';
+import { findNode, forceCode, levelLabel } from '../tree/model';
 import { usePrompts } from '../tree/prompt';
+import { useExpanded } from '../tree/useExpanded';
 import {
   activeFormulas,
   type FormulaEntry,
@@ -89,6 +90,7 @@ export function IndicatorEditor({ projectId, onBack }: IndicatorEditorProps) {
   const [modelId, setModelId] = useState<number | null>(null);
   const [fields, setFields] = useState<ModelFieldOption[]>([]);
   const [selected, setSelected] = useState<IndicatorNode | null>(null);
+  const expansion = useExpanded(tree);
   const [form, setForm] = useState<NodeForm | null>(null);
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
@@ -395,7 +397,7 @@ export function IndicatorEditor({ projectId, onBack }: IndicatorEditorProps) {
                   draggable={{ icon: false }}
                   blockNode
                   treeData={items(tree)}
-                  expandedKeys={allKeys(tree)}
+                  {...expansion}
                   selectedKeys={selected ? [String(selected.id)] : []}
                   onSelect={(keys) => keys.length > 0 && select(Number(keys[0]))}
                   onDrop={onDrop}

@@ -1,7 +1,7 @@
 import { ArrowLeftOutlined } from '@ant-design/icons';
 import type { ProjectRecord, ProjectUser, TemplateRecord } from '@velq/contract';
 import { App, Button, Card, Form, Input, Modal, Select, Space, Steps, Switch, Tabs, Tag } from 'antd';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { detailText, replyText } from '../../core/messages';
 import { useReplyGuard } from '../../core/useRequest';
@@ -52,7 +52,13 @@ export function ProjectListPage() {
   const [editing, setEditing] = useState<ProjectRecord | null>(null);
   const [editForm] = Form.useForm();
 
+  /** set by "返回起始页": the key is removed, not written again for that change */
+  const restarted = useRef(false);
   useEffect(() => {
+    if (restarted.current) {
+      restarted.current = false;
+      return;
+    }
     writeWizardState(window.sessionStorage, { current: step, projectId });
   }, [step, projectId]);
 
@@ -235,10 +241,10 @@ export function ProjectListPage() {
   };
 
   const restart = () => {
+    restarted.current = step !== 0 || projectId !== null;
     setStep(0);
     setProjectId(null);
-    // the effect writes the pair again; remove it after that write
-    setTimeout(() => window.sessionStorage.removeItem(WIZARD_KEY), 0);
+    window.sessionStorage.removeItem(WIZARD_KEY);
   };
 
   const views = [

@@ -5,8 +5,9 @@ import type { DataNode } from 'antd/es/tree';
 import { useState } from 'react';
 import { AGG_OPTIONS } from '../../projects/indicators/model';
 import { FieldStack } from '../../projects/tree/FieldStack';
-import { allKeys, levelLabel } from '../../projects/tree/model';
+import { levelLabel } from '../../projects/tree/model';
 import { usePrompts } from '../../projects/tree/prompt';
+import { useExpanded } from '../../projects/tree/useExpanded';
 import * as api from './api';
 import {
   type BindingForm,
@@ -55,6 +56,7 @@ export function TemplateTreeEditor(p: TemplateTreeEditorProps) {
   const { message } = App.useApp();
   const { ask, confirm } = usePrompts();
   const [binding, setBinding] = useState<BindingForm>(bindingOf({}));
+  const expansion = useExpanded(p.tree);
   const [bindOpen, setBindOpen] = useState(false);
   const [bindChoice, setBindChoice] = useState<number | null>(null);
   const t = p.template;
@@ -182,7 +184,7 @@ export function TemplateTreeEditor(p: TemplateTreeEditorProps) {
               showIcon
               blockNode
               treeData={items(p.tree)}
-              expandedKeys={allKeys(p.tree)}
+              {...expansion}
               selectedKeys={sel ? [String(sel.id)] : []}
               onSelect={(keys) => keys.length > 0 && select(findIn(p.tree, Number(keys[0])))}
               style={{ maxHeight: 'calc(100vh - 320px)', minHeight: 200, overflow: 'auto' }}
