@@ -42,6 +42,16 @@ const treeOf = async (id: number) =>
 describe('projects', () => {
   it('creates a project from the built-in template, resumes the wizard, edits its tree, display parameters and comments', async () => {
     const batchId = await generatedData();
+    await suite.server.seed({
+      users: [
+        {
+          username: 'analyst',
+          password: 'Analyst-Pass-1',
+          real_name: '数据分析员',
+          role_code: 'basic_viewer',
+        },
+      ],
+    });
     const page = await suite.adminPage('/projects');
     await page.setViewportSize({ width: 1024, height: 700 });
     await page.getByText('项目创建', { exact: true }).first().waitFor();
@@ -139,6 +149,24 @@ describe('projects', () => {
     nodes = flat(await treeOf(projectId));
     expect(nodes.find((n) => n.node_code === 'OVERALL')?.comment).toMatch(/^本季度门急诊/);
     expect(nodes.find((n) => n.node_code === 'B')?.comment).toMatch(/^候诊等候时间/);
+
+    // publish: assign a user
+    await page.getByRole('button', { name: '下一步：完成发布' }).click();
+    await page.getByText('项目发布 — 分配用户权限').waitFor();
+    await page.locator('.ant-select', { hasText: '选择用户...' }).click();
+    await page.locator('.ant-select-item-option', { hasText: '(analyst)' }).click();
+    await page.keyboard.press('Escape');
+    await page.getByText('已选择 1 个用户').waitFor();
+    await screenshot(page, 'project-publish');
+    await page.getByRole('button', { name: '保存分配' }).click();
+    await notice(page, '用户分配已保存').waitFor();
+    const users = (await api('GET', `/projects/${projectId}/users`)).data as {
+      assigned: { username: string }[];
+    };
+    expect(users.assigned.map((u) => u.username)).toEqual(['analyst']);
+    await page.getByRole('button', { name: '完成发布' }).click();
+    await page.waitForURL(`${suite.server.url}/projects/${projectId}/indicators`);
+    await page.getByText('总指标数').waitFor();
   });
 
   it('shows the templates and the tree of the built-in one', async () => {
