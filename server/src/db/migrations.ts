@@ -6,6 +6,7 @@ import {
   Migrator,
   sql,
 } from 'kysely';
+import { signInHardeningMigration } from '../auth/migrations';
 import { fieldCategoriesMigration } from '../fieldcategory/migrations';
 import { formulasMigration } from '../formulas/migrations';
 import { importModelsMigration } from '../importmodel/migrations';
@@ -133,6 +134,7 @@ export type { MigrationFactory };
  */
 const MIGRATIONS: [string, MigrationFactory][] = [
   ['0001_initial', initial],
+  ['0002_sign_in_hardening', signInHardeningMigration],
   ['0100_formulas', formulasMigration],
   ['0110_scoring', scoringMigration],
   ['0200_field_categories', fieldCategoriesMigration],
