@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_PASSWORD, bearer, DATABASES, openTestSystem, type TestSystem, tokenOf } from './helpers';
 
@@ -201,7 +201,7 @@ const CASES: Case[] = [
 
 describe.each(DATABASES)('bad input on $name', ({ url }) => {
   let sys: TestSystem;
-  let call: (method: Case[1], path: string, body: unknown) => ReturnType<FastifyInstance['inject']>;
+  let call: (method: Case[1], path: string, body: unknown) => Promise<LightMyRequestResponse>;
 
   beforeAll(async () => {
     sys = await openTestSystem(url);

@@ -84,6 +84,8 @@ export function installLimits(app: FastifyInstance, limits: Limits): void {
       };
     }
 
+    // Watched until the body has arrived or the connection is gone, also after a reply that came
+    // before the body's end (a refusal): a client that stalls then still loses its connection.
     const socket = raw.socket;
     const started = Date.now();
     let lastActive = started;
@@ -93,7 +95,7 @@ export function installLimits(app: FastifyInstance, limits: Limits): void {
       release();
     };
     const timer = setInterval(() => {
-      if (raw.complete || raw.destroyed) return stop();
+      if (raw.complete || raw.readableEnded || socket.destroyed) return stop();
       const now = Date.now();
       // bytes that arrived, or bytes that wait in our buffer for the route to read them
       if (socket.bytesRead !== lastBytes || raw.readableLength > 0) {
@@ -109,6 +111,7 @@ export function installLimits(app: FastifyInstance, limits: Limits): void {
       }
     }, tickMs);
     timer.unref();
-    reply.raw.once('close', stop);
+    // the upload's turn ends with its reply, even while a refused body still arrives
+    reply.raw.once('close', release);
   });
 }
