@@ -59,6 +59,10 @@ async function main() {
     app.log.info({ signal }, 'shutting down');
     await app.close();
     await db.close();
+    // the file log is written asynchronously: what is buffered goes out before the exit
+    await new Promise<void>((resolve) =>
+      (app.log as unknown as { flush(cb: () => void): void }).flush(resolve),
+    );
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
