@@ -36,8 +36,14 @@ interface SchemaLike {
 /** A surrogate that is not half of a pair. */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+// String.prototype.isWellFormed (Node 20) answers the same as LONE_SURROGATE, natively
+const wellFormed: (s: string) => boolean =
+  typeof (String.prototype as { isWellFormed?: unknown }).isWellFormed === 'function'
+    ? (s) => (s as unknown as { isWellFormed(): boolean }).isWellFormed()
+    : (s) => !LONE_SURROGATE.test(s);
+
 /** A NUL character, or a lone surrogate. */
-export const isBadText = (s: string) => s.includes('\u0000') || LONE_SURROGATE.test(s);
+export const isBadText = (s: string) => s.includes('\u0000') || !wellFormed(s);
 
 /** The schemas that describe the value at one step below `schema` (a property or an array item). */
 function childSchemas(schema: SchemaLike | undefined, key: string | number): SchemaLike[] {
@@ -90,54 +96,80 @@ function integerSchemas(schemas: SchemaLike[]): SchemaLike[] {
 
 type Fault = { kind: 'text'; field: string } | { kind: 'range'; field: string; min: number; max: number };
 
-function fieldName(schemas: SchemaLike[], key: string | number | undefined, fallback: string): string {
-  return titleOf(schemas) ?? (typeof key === 'string' ? key : fallback);
-}
+const inIntRange = (n: number) => Number.isFinite(n) && n >= INT_MIN && n <= INT_MAX;
 
-/** The first bad text or out-of-range integer in a value, walked together with its schema. */
-export function inputFault(
-  value: unknown,
-  schemas: SchemaLike[],
-  key: string | number | undefined,
-  fallback: string,
-  depth = 0,
-): Fault | undefined {
-  if (typeof value === 'string') {
-    return isBadText(value) ? { kind: 'text', field: fieldName(schemas, key, fallback) } : undefined;
-  }
-  if (typeof value === 'number') {
+/**
+ * The first bad text or out-of-range integer in a value. The value is walked alone (a large body
+ * costs one pass over its strings); its schema is looked up only along the path of a suspect, for
+ * the field's name and whether a number is meant to be an integer.
+ */
+export function inputFault(value: unknown, root: SchemaLike[], fallback: string): Fault | undefined {
+  const path: (string | number)[] = [];
+  const schemasAt = () => path.reduce<SchemaLike[]>((schemas, key) => below(schemas, key), root);
+  const lastKey = () => {
+    const key = [...path].reverse().find((k) => typeof k === 'string');
+    return typeof key === 'string' && !isBadText(key) ? key : undefined;
+  };
+  /** The title of the value's schema, else of the nearest enclosing one (a record's own), else its key. */
+  const name = (schemas: SchemaLike[]) => {
+    const own = titleOf(schemas);
+    if (own) return own;
+    let level = root;
+    let nearest: string | undefined = titleOf(root);
+    for (const key of path.slice(0, -1)) {
+      level = below(level, key);
+      nearest = titleOf(level) ?? nearest;
+    }
+    return nearest ?? lastKey() ?? fallback;
+  };
+
+  const numberFault = (n: number): Fault | undefined => {
+    const schemas = schemasAt();
     const ints = integerSchemas(schemas);
     if (ints.length === 0) return undefined;
-    const declared = ints.find((s) => s.maximum !== undefined || s.exclusiveMaximum !== undefined);
-    const declaredMin = ints.find((s) => s.minimum !== undefined || s.exclusiveMinimum !== undefined);
-    const min = declaredMin ? Number.NEGATIVE_INFINITY : INT_MIN;
-    const max = declared ? Number.POSITIVE_INFINITY : INT_MAX;
-    // Infinity passes the validators' coercion of query text as an integer
-    if (!Number.isFinite(value) || value < min || value > max) {
-      return {
-        kind: 'range',
-        field: fieldName(schemas, key, fallback),
-        min: declaredMin?.minimum ?? INT_MIN,
-        max: declared?.maximum ?? INT_MAX,
-      };
+    const max = ints.find((s) => s.maximum !== undefined || s.exclusiveMaximum !== undefined);
+    const min = ints.find((s) => s.minimum !== undefined || s.exclusiveMinimum !== undefined);
+    // a bound the schema declares is its own (the validator applied it); only Infinity gets past it
+    const over = Number.isFinite(n) ? !max && n > INT_MAX : true;
+    const under = Number.isFinite(n) ? !min && n < INT_MIN : true;
+    if (!over && !under) return undefined;
+    return {
+      kind: 'range',
+      field: name(schemas),
+      min: min?.minimum ?? INT_MIN,
+      max: max?.maximum ?? INT_MAX,
+    };
+  };
+
+  const visit = (v: unknown, depth: number): Fault | undefined => {
+    if (typeof v === 'string') return isBadText(v) ? { kind: 'text', field: name(schemasAt()) } : undefined;
+    if (typeof v === 'number') return inIntRange(v) ? undefined : numberFault(v);
+    if (v === null || typeof v !== 'object' || depth > 64) return undefined;
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        path.push(i);
+        const fault = visit(v[i], depth + 1);
+        path.pop();
+        if (fault) return fault;
+      }
+      return undefined;
+    }
+    for (const key of Object.keys(v)) {
+      if (isBadText(key)) {
+        // a bad key: named by its value's schema, else by the object's own (never by itself)
+        path.push(key);
+        const field = name(schemasAt());
+        path.pop();
+        return { kind: 'text', field };
+      }
+      path.push(key);
+      const fault = visit((v as Record<string, unknown>)[key], depth + 1);
+      path.pop();
+      if (fault) return fault;
     }
     return undefined;
-  }
-  if (value === null || typeof value !== 'object' || depth > 64) return undefined;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const f = inputFault(value[i], below(schemas, i), key, fallback, depth + 1);
-      if (f) return f;
-    }
-    return undefined;
-  }
-  for (const [k, v] of Object.entries(value)) {
-    const inner = below(schemas, k);
-    if (isBadText(k)) return { kind: 'text', field: fieldName(inner, undefined, fallback) };
-    const f = inputFault(v, inner, k, fallback, depth + 1);
-    if (f) return f;
-  }
-  return undefined;
+  };
+  return visit(value, 0);
 }
 
 const PARTS = [
@@ -153,7 +185,7 @@ export function checkInput(request: FastifyRequest): void {
     const value = request[part];
     if (value === undefined || value === null) continue;
     const s = schema[schemaKey];
-    const fault = inputFault(value, s ? [s] : [], undefined, label);
+    const fault = inputFault(value, s ? [s] : [], label);
     if (!fault) continue;
     if (fault.kind === 'text') throw refuse('BAD_TEXT', { field: fault.field });
     throw refuse('NUMBER_OUT_OF_RANGE', { field: fault.field, min: fault.min, max: fault.max });
