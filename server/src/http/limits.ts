@@ -11,7 +11,8 @@
  * A body that waits in the server's own buffer (the route reads more slowly than it arrives) is
  * not idle: only a client that stops sending is cut off.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import type { Config } from '../config';
 import { failureEnvelope } from './envelope';
 import { refuse } from './refusals';
@@ -33,14 +34,35 @@ function hasBody(request: FastifyRequest): boolean {
   return h['transfer-encoding'] !== undefined || Number(h['content-length'] ?? 0) > 0;
 }
 
-/** Options of the Fastify factory: Node's own limit on a whole request, a backstop behind ours. */
+/** Requests whose bodies were cut off: their route fails after the 408 went out, as it should. */
+const cutOffRequests = new WeakSet<IncomingMessage>();
+
+/** Fastify's log lines, but a route that fails on a body we cut off is no error of the server. */
+class EdgeLogController extends LogController {
+  override promiseRejectedAfterSent(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    if (cutOffRequests.has(request.raw)) {
+      reply.log.info({ err: error }, 'route ended after its request body was cut off');
+      return;
+    }
+    super.promiseRejectedAfterSent(error, request, reply);
+  }
+}
+
+/**
+ * Options of the Fastify factory: Node's own limit on a whole request, a backstop behind ours, and
+ * the log controller that knows about cut-off bodies.
+ */
 export function limitServerOptions(limits: Limits) {
-  return { requestTimeout: (limits.bodyTimeoutSeconds + 30) * 1000 };
+  return {
+    requestTimeout: (limits.bodyTimeoutSeconds + 30) * 1000,
+    logController: new EdgeLogController({}),
+  };
 }
 
 /** Answers 408 (when nothing was sent yet) and drops the connection of a body that took too long. */
 function cutOff(request: FastifyRequest, reply: FastifyReply, why: 'idle' | 'total'): void {
   request.log.info({ why }, 'request body timed out');
+  cutOffRequests.add(request.raw);
   if (!reply.sent && !reply.raw.headersSent) {
     reply.hijack();
     applySecurityHeaders(request, reply);
