@@ -13,5 +13,11 @@ export const signInHardeningMigration: MigrationFactory = () => ({
       .execute();
     await db.updateTable('sessions').set({ last_seen_at: sql`created_at` }).execute();
     await db.schema.alterTable('login_failures').dropColumn('locked_until').execute();
+    // counters whose window has passed are swept by it
+    await db.schema
+      .createIndex('login_failures_window')
+      .on('login_failures')
+      .column('window_start')
+      .execute();
   },
 });
