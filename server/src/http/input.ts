@@ -9,7 +9,8 @@
  * - integers: every integer the route's schema declares without a maximum (or minimum) of its
  *   own lies within the 32-bit range that ids, counts and page numbers are stored in; "1e17" or
  *   "99999999999" as a page or an id is refused with 422 instead of overflowing an offset or a
- *   PostgreSQL `integer`. NaN and Infinity never pass (the validators run with `strictNumbers`).
+ *   PostgreSQL `integer`. NaN never passes the validators (`strictNumbers`), Infinity (which their
+ *   coercion of query text lets through) never passes this check.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { refuse } from './refusals';
@@ -58,7 +59,8 @@ function childSchemas(schema: SchemaLike | undefined, key: string | number): Sch
     } else if (schema.items) out.push(schema.items);
     return out;
   }
-  const prop = schema.properties?.[key];
+  const prop =
+    schema.properties && Object.hasOwn(schema.properties, key) ? schema.properties[key] : undefined;
   if (prop) out.push(prop);
   else {
     for (const [pattern, s] of Object.entries(schema.patternProperties ?? {})) {
