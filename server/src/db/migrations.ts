@@ -6,6 +6,7 @@ import {
   Migrator,
   sql,
 } from 'kysely';
+import { signInHardeningMigration } from '../auth/migrations';
 import { fieldCategoriesMigration } from '../fieldcategory/migrations';
 import { storedFilesMigration } from '../files/migrations';
 import { formulasMigration } from '../formulas/migrations';
@@ -135,6 +136,7 @@ export type { MigrationFactory };
  */
 const MIGRATIONS: [string, MigrationFactory][] = [
   ['0001_initial', initial],
+  ['0002_sign_in_hardening', signInHardeningMigration],
   ['0100_formulas', formulasMigration],
   ['0110_scoring', scoringMigration],
   ['0200_field_categories', fieldCategoriesMigration],
