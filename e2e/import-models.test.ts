@@ -225,7 +225,6 @@ describe('import models', () => {
 
     const model = await savedModel(code);
     const fields = model.fields ?? [];
-    console.log('SEQ', JSON.stringify(fields[0]));
     expect(fields).toHaveLength(file.columns);
     expect(new Set(fields.map((f) => f.field_code)).size).toBe(file.columns);
     expect(fields.every((f) => /^[A-Za-z][A-Za-z0-9_]*$/.test(f.field_code))).toBe(true);

@@ -8,6 +8,7 @@ import {
   HOST_NO_BROWSER,
   HOST_NO_DISPLAY,
   printedAddress,
+  startBackend,
   startNpm,
   stopProcess,
   stopTree,
@@ -28,10 +29,14 @@ async function waitForDevServer(child, timeoutMs = 120_000) {
 
 const configured = configuredBackend();
 const printed = [];
-const backend = startNpm(['run', 'serve'], (line) => {
-  const found = printedAddress(line);
-  if (found && !printed.includes(found)) printed.push(found);
-});
+// development mode: the dev server's origins may call the backend directly
+const backend = startBackend(
+  (line) => {
+    const found = printedAddress(line);
+    if (found && !printed.includes(found)) printed.push(found);
+  },
+  { VELQ_MODE: 'development' },
+);
 const vite = startNpm(['run', 'dev', '-w', 'client']);
 let host;
 let stopping = false;

@@ -1,5 +1,7 @@
 // `npm start`: build what is missing, start the backend, open the installed desktop window on it.
 // Without a display or a browser, say so and keep the backend serving the web UI until Ctrl-C.
+// The terminal gets a few readable lines; the backend's request log goes to a file in its data
+// directory, and a build's output is shown only when the build fails.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -57,9 +59,16 @@ function olderThan(target, sources) {
 }
 
 function npm(args, what) {
-  console.log(`正在${what}：npm ${args.join(' ')}`);
-  const result = spawnSync('npm', args, { cwd: root, stdio: 'inherit', shell: isWindows });
+  console.log(`正在${what}（npm ${args.join(' ')}）…`);
+  const result = spawnSync('npm', args, {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    shell: isWindows,
+    maxBuffer: 64 * 1024 * 1024,
+  });
   if (result.status !== 0) {
+    process.stdout.write(result.stdout ?? '');
+    process.stderr.write(result.stderr ?? '');
     console.error(`${what}失败（npm ${args.join(' ')}）。`);
     process.exit(result.status || 1);
   }
@@ -80,13 +89,15 @@ export function buildWhatIsMissing(withWindow) {
 /**
  * Starts an npm script in a process group of its own, so that stopping it reaches the whole tree
  * (npm, the shell, tsx, node). Its output goes to ours; `onLine` sees each line of its stdout.
+ * `env` adds settings to the child's environment.
  */
-export function startNpm(args, onLine = () => {}) {
+export function startNpm(args, onLine = () => {}, env = {}) {
   const child = spawn('npm', args, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: !isWindows,
     shell: isWindows,
+    env: { ...process.env, ...env },
   });
   let pending = '';
   child.stdout.on('data', (chunk) => {
@@ -152,6 +163,17 @@ export async function waitForAddress(candidates, child, timeoutMs = 120_000) {
   return undefined;
 }
 
+/**
+ * The backend as `npm start` and `npm run dev` run it: its request log in a file of its data
+ * directory (unless VELQ_LOG_TARGET says otherwise), npm's own banner left out.
+ */
+export function startBackend(onLine, env = {}) {
+  return startNpm(['run', '--silent', 'serve'], onLine, {
+    VELQ_LOG_TARGET: process.env.VELQ_LOG_TARGET?.trim() || 'file',
+    ...env,
+  });
+}
+
 /** The address on which this machine reaches the backend set by VELQ_HOST and VELQ_PORT. */
 export function configuredBackend(env = process.env) {
   const host = (env.VELQ_HOST ?? '127.0.0.1').trim() || '127.0.0.1';
@@ -187,7 +209,7 @@ async function main() {
     console.log(`已有 VELQ 后台服务在 ${address}/ 运行，直接使用它。`);
   } else {
     const printed = [];
-    backend = startNpm(['run', 'serve'], (line) => {
+    backend = startBackend((line) => {
       const found = printedAddress(line);
       if (found && !printed.includes(found)) printed.push(found);
     });

@@ -1,9 +1,6 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ALL_OPERATIONS } from '@velq/contract';
 import { Ajv } from 'ajv';
@@ -17,9 +14,13 @@ import { formulaRoutes } from './formulas/routes';
 import { failureEnvelope } from './http/envelope';
 import { AppError } from './http/errors';
 import { installGuard } from './http/guard';
+import { installInputChecks } from './http/input';
+import { installLimits, limitServerOptions } from './http/limits';
 import { initOperations } from './http/operations';
 import { refuse } from './http/refusals';
+import { corsOptions, edgeServerOptions, installSecurity } from './http/security';
 import { validationDetail } from './http/validation';
+import { installWeb } from './http/web';
 import { importModelRoutes } from './importmodel/routes';
 import { projectRoutes } from './projects/routes';
 import { scoringRoutes } from './scoring/routes';
@@ -41,12 +42,6 @@ export interface AppDeps {
   checkReplies?: boolean;
 }
 
-/** Origins allowed to call the API from another origin: the dev server and pages opened from files
- * (browsers send "null", or "file://" when file pages may read files). */
-const DEV_ORIGINS = new Set(['http://127.0.0.1:5173', 'http://localhost:5173', 'null', 'file://']);
-
-const SECRET_QUERY = /([?&](?:password|old_password|new_password|token)=)[^&]*/gi;
-
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string } | undefined;
   return (
@@ -61,6 +56,8 @@ function validatorOf(coerce: boolean): Ajv {
     coerceTypes: coerce ? 'array' : false,
     useDefaults: true,
     removeAdditional: true,
+    // NaN and Infinity are no numbers of any request
+    strictNumbers: true,
     allErrors: false,
     verbose: true,
     strict: false,
@@ -76,24 +73,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     genReqId: () => crypto.randomBytes(6).toString('hex'),
     trustProxy: false,
     bodyLimit: 10 * 1024 * 1024,
-    routerOptions: { ignoreTrailingSlash: true },
+    // a path parameter longer than this is answered 414 before routing; shorter ones meet their schema
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1000 },
+    ...edgeServerOptions(),
+    ...limitServerOptions(config),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  // Never let a password or token in a query string reach the log.
-  app.addHook('onRequest', async (request) => {
-    if (SECRET_QUERY.test(request.url))
-      request.log = request.log.child({ url: request.url.replace(SECRET_QUERY, '$1***') });
-    SECRET_QUERY.lastIndex = 0;
-  });
-
-  await app.register(cors, {
-    origin: (origin, cb) => cb(null, origin === undefined || DEV_ORIGINS.has(origin)),
-    credentials: false,
-    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    exposedHeaders: ['Content-Disposition'],
-    maxAge: 600,
-  });
+  installSecurity(app);
+  installLimits(app, config);
+  await app.register(cors, corsOptions(config));
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 50 } });
 
   app.setErrorHandler((err: FastifyError | AppError, request, reply) => {
@@ -134,7 +122,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     (httpPart === 'body' ? validators.exact : validators.coercing).compile(schema),
   );
 
-  installGuard(app, db, API_PREFIX);
+  installGuard(app, db, API_PREFIX, { idleMinutes: config.sessionIdleMinutes });
+  installInputChecks(app);
   const operations = initOperations(app, { checkReplies: deps.checkReplies });
 
   await app.register(
@@ -160,29 +149,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     );
   }
 
-  const indexFile = path.join(config.webRoot, 'index.html');
-  const hasUi = fs.existsSync(indexFile);
-  if (hasUi) {
-    await app.register(fastifyStatic, { root: config.webRoot, index: 'index.html' });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api')) {
-      return reply.status(404).send(failureEnvelope(refuse('API_NOT_FOUND')));
-    }
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return reply.status(404).send(failureEnvelope(refuse('PAGE_NOT_FOUND')));
-    }
-    if (!hasUi) {
-      return reply
-        .status(200)
-        .type('text/html; charset=utf-8')
-        .send(
-          '<!doctype html><meta charset="utf-8"><title>VELQ</title><p>界面尚未构建：请先运行 npm run build。</p>',
-        );
-    }
-    // history fallback: every page path of the UI answers with its index page
-    return reply.type('text/html; charset=utf-8').sendFile('index.html');
-  });
+  await installWeb(app, config.webRoot);
 
   return app;
 }

@@ -11,9 +11,23 @@ export interface Config {
   uploadRoot: string;
   adminPassword: string | undefined;
   tokenTtlHours: number;
+  /** a session without a request for this long is signed out */
+  sessionIdleMinutes: number;
   /** the built UI served at `/`; absent when not built */
   webRoot: string;
   logLevel: string;
+  /** `stdout`: JSON log lines on stdout; `file`: JSON lines in `logFile`, a few readable lines on stdout */
+  logTarget: 'stdout' | 'file';
+  /** the request log of the `file` target */
+  logFile: string;
+  /** `development` also lets the Vite dev server's origins call the API */
+  mode: 'production' | 'development';
+  /** request bodies of file uploads (multipart) that may be arriving at the same time */
+  maxUploadsInProgress: number;
+  /** a request body that sends no byte for this long is cut off */
+  bodyIdleSeconds: number;
+  /** a request body that has not fully arrived after this long is cut off */
+  bodyTimeoutSeconds: number;
 }
 
 export class ConfigError extends Error {}
@@ -33,6 +47,19 @@ function intSetting(
   const n = Number(raw.trim());
   if (n < min || n > max) throw new ConfigError(`设置 ${name} 必须在 ${min} 到 ${max} 之间，当前值为 ${n}`);
   return n;
+}
+
+/** A setting with a fixed set of values; the first is the default. */
+function oneOf<const V extends readonly string[]>(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  values: V,
+): V[number] {
+  const raw = env[name]?.trim();
+  if (!raw) return values[0];
+  if (!values.includes(raw))
+    throw new ConfigError(`设置 ${name} 只能是 ${values.join(' 或 ')}，当前值为 "${raw}"`);
+  return raw;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
@@ -61,11 +88,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     throw new ConfigError('设置 VELQ_ADMIN_PASSWORD 至少需要 8 个字符');
   }
   const tokenTtlHours = intSetting(env, 'VELQ_TOKEN_TTL_HOURS', 12, 1, 24 * 30);
+  const sessionIdleMinutes = intSetting(env, 'VELQ_SESSION_IDLE_MINUTES', 120, 1, 24 * 30 * 60);
   const webRoot = path.resolve(cwd, env.VELQ_WEB_ROOT?.trim() || path.join(repoRoot, 'client', 'dist'));
   const logLevel = env.VELQ_LOG_LEVEL?.trim() || 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     throw new ConfigError(`设置 VELQ_LOG_LEVEL 不是有效的日志级别："${logLevel}"`);
   }
+  const logTarget = oneOf(env, 'VELQ_LOG_TARGET', ['stdout', 'file'] as const);
+  const logFile = path.join(dataDir, 'logs', 'velq.log');
+  const mode = oneOf(env, 'VELQ_MODE', ['production', 'development'] as const);
+  const maxUploadsInProgress = intSetting(env, 'VELQ_MAX_UPLOADS_IN_PROGRESS', 6, 1, 1000);
+  const bodyIdleSeconds = intSetting(env, 'VELQ_BODY_IDLE_SECONDS', 30, 1, 3600);
+  const bodyTimeoutSeconds = intSetting(env, 'VELQ_BODY_TIMEOUT_SECONDS', 600, 1, 24 * 3600);
   return {
     host,
     port,
@@ -75,7 +109,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     uploadRoot,
     adminPassword,
     tokenTtlHours,
+    sessionIdleMinutes,
     webRoot,
     logLevel,
+    logTarget,
+    logFile,
+    mode,
+    maxUploadsInProgress,
+    bodyIdleSeconds,
+    bodyTimeoutSeconds,
   };
 }

@@ -1,12 +1,38 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { buildApp } from './app';
-import { ConfigError, loadConfig } from './config';
-import { ADMIN_PASSWORD_FILE } from './db/builtin';
+import { currentInitialPasswordFile } from './auth/initial-password';
+import { type Config, ConfigError, loadConfig } from './config';
+import { loggerOptions } from './http/logging';
 import { openSystem } from './system/open';
 
+/** The data directory holds the database, the stored files and the log: its owner's alone. */
+function privateDataDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    fs.chmodSync(dir, 0o700);
+  } catch {
+    console.warn(`提示：无法把数据目录 ${dir} 设为仅所有者可访问，请自行检查其权限。`);
+  }
+}
+
+/** The few lines a person starting the service reads; requests are logged elsewhere. */
+function startLines(config: Config, address: string, passwordFile: string | undefined): string[] {
+  const shown = address.replace('://[::1]', '://localhost');
+  const database = config.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+  return [
+    `VELQ 后台服务已启动：${shown}/`,
+    `  数据目录：${config.dataDir}（数据库 ${database}）`,
+    ...(config.logTarget === 'file' ? [`  请求日志：${config.logFile}`] : []),
+    ...(passwordFile
+      ? [
+          `  管理员账号 admin 的初始密码在文件 ${passwordFile} 中（仅本机所有者可读）；首次修改密码后该文件会被删除。`,
+        ]
+      : []),
+  ];
+}
+
 async function main() {
-  let config: ReturnType<typeof loadConfig>;
+  let config: Config;
   try {
     config = loadConfig();
   } catch (err) {
@@ -16,29 +42,15 @@ async function main() {
     }
     throw err;
   }
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  // every file this process creates (database, log, stored files) is readable by its owner only
+  process.umask(0o077);
+  privateDataDir(config.dataDir);
   const db = await openSystem(config);
-  const app = await buildApp({
-    config,
-    db,
-    logger: {
-      level: config.logLevel,
-      redact: ['req.headers.authorization', 'req.headers.cookie'],
-    },
-  });
+  const app = await buildApp({ config, db, logger: loggerOptions(config) });
 
-  const passwordFile = path.join(config.dataDir, ADMIN_PASSWORD_FILE);
-  if (fs.existsSync(passwordFile)) {
-    console.log(
-      `管理员账号 admin 的初始密码保存在文件 ${passwordFile} 中（仅本机所有者可读）；登录并修改密码后可删除该文件。`,
-    );
-  }
-
+  const passwordFile = await currentInitialPasswordFile(db, config.dataDir);
   const address = await app.listen({ host: config.host, port: config.port });
-  const shown = address.replace('://[::1]', '://localhost');
-  console.log(
-    `VELQ 后台服务已启动：${shown}/  （接口 ${shown}/api/v1，数据目录 ${config.dataDir}，数据库 ${config.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}）`,
-  );
+  for (const line of startLines(config, address, passwordFile)) console.log(line);
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -47,6 +59,10 @@ async function main() {
     app.log.info({ signal }, 'shutting down');
     await app.close();
     await db.close();
+    // the file log is written asynchronously: what is buffered goes out before the exit
+    await new Promise<void>((resolve) =>
+      (app.log as unknown as { flush(cb: () => void): void }).flush(resolve),
+    );
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));

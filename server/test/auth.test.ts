@@ -1,5 +1,7 @@
-import { sql } from 'kysely';
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { currentInitialPasswordFile, initialPasswordFile } from '../src/auth/initial-password';
+import { tokenHash } from '../src/auth/tokens';
 import { seed } from '../src/devtools/seed';
 import { ok } from '../src/http/envelope';
 import { admin, anyUser, customerOnly, PUBLIC } from '../src/http/guard';
@@ -116,6 +118,31 @@ describe.each(DATABASES)('sign-in and sessions on $name', ({ url }) => {
     expect(res.statusCode).toBe(401);
   });
 
+  it('signs out a session unused for the idle time, and records its use at most once a minute', async () => {
+    const token = await tokenOf(sys.app, 'viewer', 'Viewer-Pass-1');
+    const session = sys.db.kysely.selectFrom('sessions').where('token_hash', '=', tokenHash(token));
+    const lastSeen = async () =>
+      (await session.select('last_seen_at').executeTakeFirstOrThrow()).last_seen_at;
+    const lastUsed = (minutesAgo: number) =>
+      sys.db.kysely
+        .updateTable('sessions')
+        .set({ last_seen_at: new Date(Date.now() - minutesAgo * 60_000).toISOString() })
+        .where('token_hash', '=', tokenHash(token))
+        .execute();
+    const me = async () =>
+      (await sys.app.inject({ method: 'GET', url: '/api/v1/auth/me', headers: bearer(token) })).statusCode;
+
+    await lastUsed(0.5);
+    const before = await lastSeen();
+    expect(await me()).toBe(200);
+    expect(await lastSeen()).toBe(before);
+    await lastUsed(119);
+    expect(await me()).toBe(200);
+    expect(Date.now() - new Date(await lastSeen()).getTime()).toBeLessThan(10_000);
+    await lastUsed(121);
+    expect(await me()).toBe(401);
+  });
+
   it('revokes old tokens after a password change and a disable', async () => {
     await seed(sys.db, {
       users: [{ username: 'changer', password: 'Changer-Pass-1', role_code: 'basic_viewer' }],
@@ -145,33 +172,6 @@ describe.each(DATABASES)('sign-in and sessions on $name', ({ url }) => {
     await sys.db.kysely.updateTable('users').set({ status: 0 }).where('username', '=', 'changer').execute();
     const res = await sys.app.inject({ method: 'GET', url: '/api/v1/auth/me', headers: bearer(t3) });
     expect(res.statusCode).toBe(401);
-  });
-
-  it('throttles repeated failures for one account', async () => {
-    await seed(sys.db, {
-      users: [{ username: 'target', password: 'Target-Pass-1', role_code: 'basic_viewer' }],
-    });
-    for (let i = 0; i < 5; i++) expect((await login(sys.app, 'target', `wrong-${i}`)).status).toBe(400);
-    const locked = await login(sys.app, 'target', 'Target-Pass-1');
-    expect(locked.status).toBe(429);
-    expect(locked.body.detail).toMatch(/登录失败次数过多，请 \d+ 分钟后再试/);
-    // other accounts from the same address still sign in
-    expect((await login(sys.app, 'viewer', 'Viewer-Pass-1')).status).toBe(200);
-    // once the lock has passed, the right password works again
-    await sys.db.kysely
-      .updateTable('login_failures')
-      .set({ locked_until: '2000-01-01T00:00:00.000Z' })
-      .where('key', '=', 'u:target')
-      .execute();
-    expect((await login(sys.app, 'target', 'Target-Pass-1')).status).toBe(200);
-  });
-
-  it('throttles an address after many failures across accounts', async () => {
-    await sql`DELETE FROM login_failures`.execute(sys.db.kysely);
-    for (let i = 0; i < 30; i++) await login(sys.app, `ghost${i}`, 'whatever-1');
-    const r = await login(sys.app, 'viewer', 'Viewer-Pass-1');
-    expect(r.status).toBe(429);
-    await sql`DELETE FROM login_failures`.execute(sys.db.kysely);
   });
 
   it.each([
@@ -217,5 +217,34 @@ describe.each(DATABASES)('sign-in and sessions on $name', ({ url }) => {
       detail,
       error_code: expect.any(String),
     });
+  });
+});
+
+describe('the generated admin password', () => {
+  let sys: TestSystem;
+  beforeAll(async () => {
+    sys = await openTestSystem(undefined, { env: { VELQ_ADMIN_PASSWORD: '' } });
+  });
+  afterAll(() => sys.close());
+
+  it('is named while it signs in, and its file goes with the first password change', async () => {
+    const file = initialPasswordFile(sys.config.dataDir);
+    const password = fs.readFileSync(file, 'utf8').trim();
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(await currentInitialPasswordFile(sys.db, sys.config.dataDir)).toBe(file);
+
+    const res = await sys.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/change-password',
+      headers: bearer(await tokenOf(sys.app, 'admin', password)),
+      payload: { old_password: password, new_password: 'Changed-Admin-Pass-9' },
+    });
+    expect(res.json().code).toBe(0);
+    expect(fs.existsSync(file)).toBe(false);
+
+    // a file left behind by an older start, whose password no longer signs in, is removed
+    fs.writeFileSync(file, `${password}\n`, { mode: 0o600 });
+    expect(await currentInitialPasswordFile(sys.db, sys.config.dataDir)).toBeUndefined();
+    expect(fs.existsSync(file)).toBe(false);
   });
 });

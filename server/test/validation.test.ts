@@ -19,6 +19,11 @@ describe('request validation', () => {
                 length: Type.Union([Type.Integer({ title: '长度' }), Type.Null()]),
                 text: Type.Union([Type.String({ title: '默认值' }), Type.Null()]),
                 flag: Type.Optional(Type.Integer({ title: '启用' })),
+                big: Type.Optional(Type.Integer({ title: '大数', maximum: 1e12 })),
+                amount: Type.Optional(Type.Number({ title: '金额' })),
+                items: Type.Optional(Type.Array(Type.Object({ n: Type.Integer({ title: '数量' }) }))),
+                tags: Type.Optional(Type.Record(Type.String(), Type.String(), { title: '标签' })),
+                note: Type.Optional(Type.Union([Type.String({ title: '备注' }), Type.Null()])),
               }),
             },
           },
@@ -35,6 +40,22 @@ describe('request validation', () => {
   });
 
   it.each([
+    [{ big: 5e9 }],
+    [{ amount: 1e15 }],
+    [{ items: [{ n: 2147483647 }, { n: -2147483648 }] }],
+    [{ tags: { 满意: '😀' }, note: '第二行\n' }],
+  ])('passes %o', async (extra) => {
+    const res = await apiCall(sys.app, 'POST', '/t/echo', { length: 1, text: null, ...extra });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it.each([
+    [{ length: 1e10, text: null }, '「长度」应在 -2147483648 到 2147483647 之间'],
+    [{ length: 1, text: null, items: [{ n: 1 }, { n: 3e9 }] }, '「数量」应在'],
+    [{ length: 1, text: null, tags: { 'a\u0000': 'x' } }, '「标签」含有不允许的字符'],
+    [{ length: 1, text: null, tags: { a: 'x\ud800' } }, '「标签」含有不允许的字符'],
+    [{ length: 1, text: null, note: '\udc00' }, '「备注」含有不允许的字符'],
+    [{ length: 1, text: 'a\u0000' }, '「默认值」含有不允许的字符'],
     [{ length: '12', text: null }, '「长度」应为整数'],
     [{ length: 1, text: 5 }, '「默认值」'],
     [{ text: 'x' }, '缺少必填字段「长度」'],

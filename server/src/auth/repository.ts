@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Executor as Db } from '../db/connect';
 
 export function findUserByName(db: Db, username: string) {
@@ -51,12 +52,18 @@ export async function insertSession(
 ) {
   await db.kysely
     .insertInto('sessions')
-    .values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: expiresAt })
+    .values({
+      token_hash: tokenHash,
+      user_id: userId,
+      created_at: now,
+      expires_at: expiresAt,
+      last_seen_at: now,
+    })
     .execute();
 }
 
-/** The live session of a token hash with its (enabled) user. */
-export function findSessionUser(db: Db, tokenHash: string, now: string) {
+/** The live session of a token hash (neither expired nor idle since `idleFloor`) with its user. */
+export function findSessionUser(db: Db, tokenHash: string, now: string, idleFloor: string) {
   return db.kysely
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -71,10 +78,20 @@ export function findSessionUser(db: Db, tokenHash: string, now: string) {
       'users.deny_permissions',
       'users.org_unit',
       'sessions.expires_at',
+      'sessions.last_seen_at',
     ])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
+    .where('sessions.last_seen_at', '>', idleFloor)
     .executeTakeFirst();
+}
+
+export async function touchSession(db: Db, tokenHash: string, now: string) {
+  await db.kysely
+    .updateTable('sessions')
+    .set({ last_seen_at: now })
+    .where('token_hash', '=', tokenHash)
+    .execute();
 }
 
 export async function deleteSession(db: Db, tokenHash: string) {
@@ -86,8 +103,11 @@ export async function revokeUserSessions(db: Db, userId: number) {
   await db.kysely.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
 
-export async function deleteExpiredSessions(db: Db, now: string) {
-  await db.kysely.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+export async function deleteExpiredSessions(db: Db, now: string, idleFloor: string) {
+  await db.kysely
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_seen_at', '<=', idleFloor)]))
+    .execute();
 }
 
 export async function updatePasswordHash(db: Db, userId: number, hash: string, now: string) {
@@ -102,27 +122,54 @@ export async function touchLastLogin(db: Db, userId: number, now: string) {
   await db.kysely.updateTable('users').set({ last_login_at: now }).where('id', '=', userId).execute();
 }
 
-export function findLoginFailure(db: Db, key: string) {
-  return db.kysely.selectFrom('login_failures').selectAll().where('key', '=', key).executeTakeFirst();
+export interface AttemptCount {
+  /** failed attempts in the window, this one included */
+  failures: number;
+  window_start: string;
 }
 
-export async function saveLoginFailure(
+/**
+ * Counts one attempt of a key in a single atomic statement and returns the new count: a counter
+ * whose window has passed starts again at 1; one that reaches `limit` starts a new window, so that
+ * a lock lasts a whole window.
+ */
+export async function countLoginAttempt(
   db: Db,
-  row: { key: string; failures: number; window_start: string; locked_until: string | null },
-) {
-  await db.kysely
+  key: string,
+  limit: number,
+  now: string,
+  windowFloor: string,
+): Promise<AttemptCount> {
+  const expired = sql<boolean>`login_failures.window_start <= ${windowFloor}`;
+  return db.kysely
     .insertInto('login_failures')
-    .values(row)
+    .values({ key, failures: 1, window_start: now })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
-        failures: row.failures,
-        window_start: row.window_start,
-        locked_until: row.locked_until,
+        failures: sql<number>`CASE WHEN ${expired} THEN 1 ELSE login_failures.failures + 1 END`,
+        window_start: sql<string>`CASE WHEN ${expired} THEN ${now}
+          WHEN login_failures.failures + 1 = ${limit} THEN ${now}
+          ELSE login_failures.window_start END`,
       }),
     )
+    .returning(['failures', 'window_start'])
+    .executeTakeFirstOrThrow();
+}
+
+/** Takes `by` attempts back from a counter (never below 0). */
+export async function uncountLoginAttempts(db: Db, key: string, by: number) {
+  await db.kysely
+    .updateTable('login_failures')
+    .set({ failures: sql<number>`CASE WHEN failures > ${by} THEN failures - ${by} ELSE 0 END` })
+    .where('key', '=', key)
     .execute();
 }
 
-export async function clearLoginFailure(db: Db, key: string) {
+export async function deleteLoginAttempts(db: Db, key: string) {
   await db.kysely.deleteFrom('login_failures').where('key', '=', key).execute();
+}
+
+/** Counters whose window has passed count nothing any more. */
+export async function deleteStaleLoginAttempts(db: Db, windowFloor: string) {
+  await db.kysely.deleteFrom('login_failures').where('window_start', '<=', windowFloor).execute();
 }

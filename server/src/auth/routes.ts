@@ -3,29 +3,27 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
 import { ok } from '../http/envelope';
 import { serve } from '../http/operations';
+import { forgetInitialPassword } from './initial-password';
 import * as service from './service';
 
 export const authRoutes =
   ({ db, config }: AppDeps) =>
   async (app: FastifyInstance) => {
+    const sessions = { ttlHours: config.tokenTtlHours, idleMinutes: config.sessionIdleMinutes };
     serve(app, authApi.health, async () => ok({ status: 'ok' as const }));
 
     serve(app, authApi.login, async ({ body }, { request }) =>
-      ok(
-        await service.login(db, 'system', body.username, body.password, request.ip, config.tokenTtlHours),
-        '登录成功',
-      ),
+      ok(await service.login(db, 'system', body.username, body.password, request.ip, sessions), '登录成功'),
     );
 
     serve(app, authApi.customerLogin, async ({ body }, { request }) =>
-      ok(
-        await service.login(db, 'customer', body.username, body.password, request.ip, config.tokenTtlHours),
-        '登录成功',
-      ),
+      ok(await service.login(db, 'customer', body.username, body.password, request.ip, sessions), '登录成功'),
     );
 
     serve(app, authApi.changePassword, async ({ body }, { auth }) => {
-      await service.changePassword(db, auth, body.old_password, body.new_password);
+      await service.changePassword(db, auth, body.old_password, body.new_password, () =>
+        forgetInitialPassword(config.dataDir, auth.username),
+      );
       return ok(null, '密码修改成功，请重新登录');
     });
 

@@ -5,10 +5,22 @@ import { refuse } from '../http/refusals';
 import { dummyPasswordHash, hashPassword, passwordProblem, verifyPassword } from './passwords';
 import { effectivePermissions, parseKeyList } from './permissions';
 import * as repo from './repository';
-import { accountKey, addressKey, assertNotLocked, recordFailure, THROTTLE } from './throttle';
+import { admitPasswordChange, admitSignIn } from './throttle';
 import { newToken, tokenHash } from './tokens';
 
 export type UserType = 'system' | 'customer';
+
+/** How long sessions live: fixed from sign-in, and without requests. */
+export interface SessionPolicy {
+  ttlHours: number;
+  idleMinutes: number;
+}
+
+const minutesBefore = (now: Date, minutes: number) =>
+  new Date(now.getTime() - minutes * 60_000).toISOString();
+
+/** How often a session's last use is written: a request within this of the last write writes nothing. */
+const TOUCH_MS = 60_000;
 
 /** Who sent a request: the signed-in user as the guard found it. */
 export interface AuthContext {
@@ -99,29 +111,25 @@ export async function login(
   username: string,
   password: string,
   ip: string,
-  ttlHours: number,
+  sessions: SessionPolicy,
 ): Promise<LoginReply> {
   const now = new Date();
   const name = username.trim();
-  const keys = [accountKey(name), addressKey(ip)];
-  await assertNotLocked(db, keys, now);
+  // counted before the password is checked: attempts sent at once cannot outrun the count
+  const attempt = await admitSignIn(db, name, ip, now);
   const user = name ? await repo.findUserByName(db, name) : undefined;
   const passwordOk = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
-  if (!user || !passwordOk) {
-    await recordFailure(db, keys[0], THROTTLE.accountLimit, now);
-    await recordFailure(db, keys[1], THROTTLE.addressLimit, now);
-    throw refuse('WRONG_CREDENTIALS');
-  }
+  if (!user || !passwordOk) throw refuse('WRONG_CREDENTIALS');
+  await attempt.succeeded();
   if (asUserType(user.user_type) !== kind) {
     throw refuse(kind === 'system' ? 'CUSTOMER_ACCOUNT_ON_ADMIN' : 'ADMIN_ACCOUNT_ON_PORTAL');
   }
   if (user.status !== 1) throw refuse('ACCOUNT_DISABLED');
-  await repo.clearLoginFailure(db, keys[0]);
 
   const token = newToken();
   const nowText = now.toISOString();
-  const expiresAt = new Date(now.getTime() + ttlHours * 3_600_000).toISOString();
-  await repo.deleteExpiredSessions(db, nowText);
+  const expiresAt = new Date(now.getTime() + sessions.ttlHours * 3_600_000).toISOString();
+  await repo.deleteExpiredSessions(db, nowText, minutesBefore(now, sessions.idleMinutes));
   await repo.insertSession(db, tokenHash(token), user.id, nowText, expiresAt);
   await repo.touchLastLogin(db, user.id, nowText);
   return {
@@ -132,11 +140,23 @@ export async function login(
   };
 }
 
-/** The guard's look-up: the live session of a token, or undefined. */
-export async function authenticate(db: Db, token: string): Promise<AuthContext | undefined> {
+/**
+ * The guard's look-up: the live session of a token, or undefined when there is none, it has
+ * expired, or it has not been used for the idle time. A use is recorded at most once a minute.
+ */
+export async function authenticate(
+  db: Db,
+  token: string,
+  sessions: Pick<SessionPolicy, 'idleMinutes'>,
+): Promise<AuthContext | undefined> {
   const hash = tokenHash(token);
-  const row = await repo.findSessionUser(db, hash, new Date().toISOString());
+  const now = new Date();
+  const nowText = now.toISOString();
+  const row = await repo.findSessionUser(db, hash, nowText, minutesBefore(now, sessions.idleMinutes));
   if (row?.status !== 1) return undefined;
+  if (new Date(row.last_seen_at).getTime() < now.getTime() - TOUCH_MS) {
+    await repo.touchSession(db, hash, nowText);
+  }
   const menus = await menusOf(db, row);
   return {
     userId: row.id,
@@ -152,15 +172,25 @@ export async function authenticate(db: Db, token: string): Promise<AuthContext |
   };
 }
 
-export async function changePassword(db: Db, auth: AuthContext, oldPassword: string, newPassword: string) {
+/** Changes the signed-in user's password; `onChanged` runs once the new one is stored. */
+export async function changePassword(
+  db: Db,
+  auth: AuthContext,
+  oldPassword: string,
+  newPassword: string,
+  onChanged?: () => void,
+) {
   const user = await repo.findUserById(db, auth.userId);
   if (!user) throw refuse('NOT_SIGNED_IN');
+  const attempt = await admitPasswordChange(db, user.id, new Date());
   if (!(await verifyPassword(oldPassword, user.password_hash))) throw refuse('WRONG_OLD_PASSWORD');
+  await attempt.succeeded();
   const problem = passwordProblem(newPassword);
   if (problem) throw refuse('WEAK_PASSWORD', { reason: problem });
   if (oldPassword === newPassword) throw refuse('SAME_PASSWORD');
   await repo.updatePasswordHash(db, user.id, await hashPassword(newPassword), new Date().toISOString());
   await repo.revokeUserSessions(db, user.id);
+  onChanged?.();
 }
 
 export async function logout(db: Db, auth: AuthContext) {

@@ -40,10 +40,23 @@ export interface ConnectOptions {
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
+/**
+ * The database file holds password and session hashes: it is created readable by its owner only
+ * (0600, in a directory created 0700), and so are its WAL and shared-memory files, which SQLite
+ * creates with the database file's mode. Files of an older start are made private as well.
+ */
+function privateSqliteFile(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  }
+}
+
 /** The one place that knows which database engine is behind Kysely. */
 export async function connect(opts: ConnectOptions): Promise<Db> {
   if (opts.dialect === 'sqlite') {
-    if (opts.url !== ':memory:') fs.mkdirSync(path.dirname(opts.url), { recursive: true });
+    if (opts.url !== ':memory:') privateSqliteFile(opts.url);
     const sqlite = new SqliteDatabase(opts.url);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');

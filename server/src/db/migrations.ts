@@ -7,6 +7,7 @@ import {
   sql,
 } from 'kysely';
 import { dataSourcesMigration } from '../answers/migrations';
+import { signInHardeningMigration } from '../auth/migrations';
 import { fieldCategoriesMigration } from '../fieldcategory/migrations';
 import { storedFilesMigration } from '../files/migrations';
 import { formulasMigration } from '../formulas/migrations';
@@ -138,6 +139,7 @@ export type { MigrationFactory };
  */
 const MIGRATIONS: [string, MigrationFactory][] = [
   ['0001_initial', initial],
+  ['0002_sign_in_hardening', signInHardeningMigration],
   ['0100_formulas', formulasMigration],
   ['0110_scoring', scoringMigration],
   ['0200_field_categories', fieldCategoriesMigration],

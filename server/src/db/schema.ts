@@ -49,13 +49,15 @@ export interface SessionTable {
   user_id: number;
   created_at: Timestamp;
   expires_at: Timestamp;
+  /** the last request made with the session (kept to the minute) */
+  last_seen_at: Timestamp;
 }
 
+/** Failed sign-in attempts of one key (an account, an address, or both) in the current window. */
 export interface LoginFailureTable {
   key: string;
   failures: number;
   window_start: Timestamp;
-  locked_until: Timestamp | null;
 }
 
 export interface ProjectTable {

@@ -1,7 +1,7 @@
 import { type Access, adminAccess, anyUserAccess, customerAccess, type PermissionCode } from '@velq/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hasPermission } from '../auth/permissions';
-import { type AuthContext, authenticate, requestScopeOf } from '../auth/service';
+import { type AuthContext, authenticate, requestScopeOf, type SessionPolicy } from '../auth/service';
 import { bearerToken } from '../auth/tokens';
 import type { Db } from '../db/connect';
 import type { RequestScope } from '../db/scope';
@@ -35,7 +35,12 @@ export function scopeOf(request: FastifyRequest): RequestScope {
  * otherwise). For a user route it authenticates the bearer token, checks the audience and the
  * permission, and computes the request scope once.
  */
-export function installGuard(app: FastifyInstance, db: Db, apiPrefix: string): void {
+export function installGuard(
+  app: FastifyInstance,
+  db: Db,
+  apiPrefix: string,
+  sessions: Pick<SessionPolicy, 'idleMinutes'>,
+): void {
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith(apiPrefix)) return;
     if (route.method === 'HEAD' || route.method === 'OPTIONS') return;
@@ -49,7 +54,7 @@ export function installGuard(app: FastifyInstance, db: Db, apiPrefix: string): v
     if (!access || access.kind === 'public') return;
     const token = bearerToken(request.headers.authorization);
     if (!token) throw refuse('NOT_SIGNED_IN');
-    const auth = await authenticate(db, token);
+    const auth = await authenticate(db, token, sessions);
     if (!auth) throw refuse('NOT_SIGNED_IN');
     request.auth = auth;
     if (access.audience === 'admin' && auth.userType !== 'system') throw refuse('ADMIN_CONSOLE_ONLY');

@@ -49,6 +49,28 @@ export const REFUSALS = {
   WRONG_OLD_PASSWORD: { status: 400, text: '原密码错误' },
   WEAK_PASSWORD: { status: 422, text: (v: { reason: string }) => v.reason },
   SAME_PASSWORD: { status: 422, text: '新密码不能与原密码相同' },
+  PASSWORD_CHANGE_THROTTLED: {
+    status: 429,
+    text: (v: { minutes: number }) => `原密码错误次数过多，请 ${v.minutes} 分钟后再试`,
+  },
+
+  // ---- edge of the HTTP service: addresses, bodies, uploads, text ------------------------------
+  BAD_URL: { status: 400, text: '请求地址的编码不正确' },
+  URL_TOO_LONG: { status: 414, text: '请求地址过长' },
+  HEADERS_TOO_LARGE: { status: 431, text: '请求头或请求地址过长' },
+  BODY_TIMEOUT: { status: 408, text: '请求内容传输超时，请检查网络后重试' },
+  UPLOADS_BUSY: {
+    status: 503,
+    text: (v: { limit: number }) => `服务器正在接收其他上传（最多同时 ${v.limit} 个），请稍后重试`,
+  },
+  BAD_TEXT: {
+    status: 422,
+    text: (v: { field: string }) => `「${v.field}」含有不允许的字符（空字符或不完整的 Unicode 字符）`,
+  },
+  NUMBER_OUT_OF_RANGE: {
+    status: 422,
+    text: (v: { field: string; min: number; max: number }) => `「${v.field}」应在 ${v.min} 到 ${v.max} 之间`,
+  },
 
   // ---- projects and indicator trees -----------------------------------------------------------
   PROJECT_NOT_FOUND: { status: 404, text: '项目不存在' },

@@ -26,6 +26,9 @@ type Conn = Kysely<Database>;
 /** The purpose whose fields become secondary conditions of the data query. */
 const SECONDARY_CONDITION = 'SECONDARY_CONDITION';
 
+/** Field codes: the parse proposes upper-case ones; letters of either case, digits and "_" are kept. */
+const FIELD_CODE_PATTERN = /^[A-Za-z][A-Za-z0-9_]*$/;
+
 const now = () => new Date().toISOString();
 const flag = (v: boolean | number | undefined) => (v === true || v === 1 ? 1 : 0);
 const blankToNull = (v: string | null | undefined) => {
@@ -107,16 +110,20 @@ const isSecondary = (lists: Lists, purpose: string | null) =>
 export async function createModel(db: Db, body: ModelCreateBody): Promise<ModelCreateReply> {
   const name = checkModelName(body.model_name);
   const code = checkModelCode(body.model_code);
+  // codes are unique without regard to letter case: they name columns and query keys
   const seen = new Map<string, number>();
   body.fields.forEach((f, i) => {
     const fieldCode = f.field_code.trim();
     if (!fieldCode) throw unprocessable(`第 ${i + 1} 个字段的编码不能为空`);
+    if (!FIELD_CODE_PATTERN.test(fieldCode)) {
+      throw unprocessable(`第 ${i + 1} 个字段的字段编码「${fieldCode}」须以字母开头，仅含字母、数字、下划线`);
+    }
     if (!f.field_name.trim()) throw unprocessable(`第 ${i + 1} 个字段的字段名不能为空`);
-    const first = seen.get(fieldCode);
+    const first = seen.get(fieldCode.toUpperCase());
     if (first !== undefined) {
       throw unprocessable(`字段编码「${fieldCode}」重复（第 ${first + 1} 个和第 ${i + 1} 个字段）`);
     }
-    seen.set(fieldCode, i);
+    seen.set(fieldCode.toUpperCase(), i);
   });
   if (await repo.findModelByCode(db.kysely, code)) throw codeTaken(code);
 
