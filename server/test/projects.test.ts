@@ -306,17 +306,22 @@ describe.each(DATABASES)('projects and indicator trees on $name', ({ url }) => {
       expect((await call('DELETE', `/projects/${id}/indicators/${a}`)).statusCode).toBe(404);
     });
 
-    it('stores bad text cleanly and refuses huge numbers', async () => {
+    it('refuses NUL and lone surrogates, stores other control characters cleanly, refuses huge numbers', async () => {
       const id = await newProject('BADTEXT_1');
       const r = await addNode(id, 'R', 'composite');
+      for (const body of [{ node_name: 'A\u0000B' }, { comment: '点评\uDC00' }, { node_code: 'X\uD800' }]) {
+        const bad = await call('PUT', `/projects/${id}/indicators/${r}`, body);
+        expect(bad.statusCode).toBe(422);
+        expect(bad.json().error_code).toBe('BAD_TEXT');
+      }
       const res = await call('PUT', `/projects/${id}/indicators/${r}`, {
-        node_name: 'A\u0000B\uD800C',
-        comment: '点评\u0000\uDC00',
+        node_name: 'A\u0007B\u001bC',
+        comment: '第一行\n第二行\u0008',
       });
       expect(res.statusCode, res.body).toBe(200);
       const node = (await tree(id)).tree[0];
-      expect(node.node_name).toBe('AB\uFFFDC');
-      expect(node.comment).toBe('点评\uFFFD');
+      expect(node.node_name).toBe('ABC');
+      expect(node.comment).toBe('第一行\n第二行');
       expect(
         (
           await call('PUT', `/projects/${id}/indicators/reorder`, [
