@@ -184,5 +184,9 @@ describe('projects', () => {
       .click();
     await page.getByText('编码：C1').waitFor();
     await screenshot(page, 'template-tree');
+    await page.keyboard.press('Escape');
+    await page.getByRole('menuitem', { name: '项目管理' }).click();
+    await page.locator('.ant-table-row', { hasText: 'E2E_OP_1' }).waitFor();
+    await screenshot(page, 'project-history');
   });
 });

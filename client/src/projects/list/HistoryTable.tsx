@@ -18,6 +18,7 @@ export function HistoryTable({ projects, onConfigure, onEdit, onReview, onDelete
       size="small"
       dataSource={projects}
       pagination={{ pageSize: 8, showSizeChanger: false }}
+      scroll={{ x: 760 }}
       columns={[
         { title: '编码', dataIndex: 'project_code', render: (c: string) => <Tag>{c}</Tag>, width: 150 },
         {
@@ -41,6 +42,7 @@ export function HistoryTable({ projects, onConfigure, onEdit, onReview, onDelete
         {
           title: '操作',
           key: 'actions',
+          fixed: 'right',
           width: 230,
           render: (_: unknown, p: ProjectRecord) => (
             <Space size={0}>

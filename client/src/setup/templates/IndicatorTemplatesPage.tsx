@@ -182,18 +182,21 @@ export function IndicatorTemplatesPage() {
         loading={loading}
         dataSource={rows}
         pagination={false}
+        scroll={{ x: 960 }}
         columns={[
           {
             title: '模板名称',
             dataIndex: 'template_name',
             ellipsis: true,
+            width: 180,
             render: (n: string) => <Typography.Text ellipsis={{ tooltip: n }}>{n}</Typography.Text>,
           },
-          { title: '编码', dataIndex: 'template_code', render: (c: string) => <Tag>{c}</Tag> },
-          { title: '适用类型', dataIndex: 'project_type', render: typeLabel },
+          { title: '编码', dataIndex: 'template_code', width: 160, render: (c: string) => <Tag>{c}</Tag> },
+          { title: '适用类型', dataIndex: 'project_type', width: 100, render: typeLabel },
           {
             title: '评价量表',
             dataIndex: 'scoring_rule_code',
+            width: 170,
             render: (c: string) => {
               const tag = scaleTag(c);
               return tag.color ? <Tag color={tag.color}>{tag.text}</Tag> : tag.text;
@@ -209,6 +212,7 @@ export function IndicatorTemplatesPage() {
           {
             title: '操作',
             key: 'actions',
+            fixed: 'right',
             width: 260,
             render: (_: unknown, t: TemplateRecord) => (
               <Space size={0}>
