@@ -1,6 +1,6 @@
 import { formulasApi } from '@velq/contract';
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
+import type { AppDeps } from '../deps';
 import { ok } from '../http/envelope';
 import { notFound } from '../http/errors';
 import { serve } from '../http/operations';

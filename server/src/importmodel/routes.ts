@@ -1,6 +1,6 @@
 import { importModelApi as api } from '@velq/contract';
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
+import type { AppDeps } from '../deps';
 import { MAX_FILE_BYTES } from '../engine/answerfile';
 import { ok } from '../http/envelope';
 import { AppError } from '../http/errors';

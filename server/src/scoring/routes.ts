@@ -1,6 +1,6 @@
 import { scoringApi } from '@velq/contract';
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
+import type { AppDeps } from '../deps';
 import { parseScoreText } from '../engine/scoring';
 import { ok } from '../http/envelope';
 import { notFound, unprocessable } from '../http/errors';
