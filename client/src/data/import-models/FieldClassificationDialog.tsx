@@ -2,13 +2,13 @@ import type { FieldCategory, FieldPurpose, ImportModel } from '@velq/contract';
 import { App, Button, Input, Modal, Select, Spin, Table, Tag, Typography } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useEffect, useRef, useState } from 'react';
+import { DESCRIPTION, failureText, STATUS_TEXT } from '../../core/messages';
 import { useReplyGuard } from '../../core/useRequest';
 import { inferCategory } from '../field-categories/api';
 import { tagColor } from '../field-categories/model';
 import { getModel, saveFieldClassification } from './api';
 import {
   classificationBody,
-  classificationSaveError,
   classifiedCount,
   SECONDARY_QUERY,
   type WorkingField,
@@ -28,6 +28,9 @@ export interface FieldClassificationDialogProps {
 }
 
 const MONO = { fontFamily: 'monospace' } as const;
+
+/** A failed save: the reply's detail, else its HTTP status text, else the failure's own description. */
+const SAVE_FAILURE_TEXT = ['detail', STATUS_TEXT, DESCRIPTION] as const;
 
 /** Requests of one opening: the fields, a re-assignment, the save. Closing drops their replies. */
 const SLOTS = ['dialog', 'reassign', 'save'] as const;
@@ -129,7 +132,7 @@ export function FieldClassificationDialog({
     } catch (failure) {
       if (!isCurrent()) return;
       setSaving(false);
-      message.error(classificationSaveError(failure));
+      message.error(failureText(failure, SAVE_FAILURE_TEXT, '保存失败'));
       return;
     }
     if (!isCurrent()) return;

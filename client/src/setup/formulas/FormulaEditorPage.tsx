@@ -3,7 +3,7 @@ import type { FormulaTestResult, FormulaType, OutputType } from '@velq/contract'
 import { App, Button, Card, Col, Divider, Form, Input, Row, Select, Space, Tag } from 'antd';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { detailText } from '../../core/messages';
+import { failureText } from '../../core/messages';
 import { useReplyGuard } from '../../core/useRequest';
 import { createFormula, getFormula, testFormula, updateFormula } from './api';
 import {
@@ -106,7 +106,7 @@ export function FormulaEditorPage() {
       message.success(formulaId === null ? '公式已创建' : '公式已更新');
       navigate('/formulas');
     } catch (failure) {
-      if (isCurrent()) message.error(detailText(failure, '保存失败'));
+      if (isCurrent()) message.error(failureText(failure, 'detail', '保存失败'));
     } finally {
       if (isCurrent()) setSaving(false);
     }
