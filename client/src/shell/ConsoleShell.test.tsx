@@ -1,13 +1,13 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { SignedInUser } from '@velq/contract';
-import { AxiosError, type AxiosResponse } from 'axios';
+import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import type { ReactElement } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { http } from '../core/http';
 import { changePassword } from './api';
 import { ConsoleShell } from './ConsoleShell';
-import { type PageKey, ROUTE_TABLE } from './model';
+import { type PageKey, ROUTE_TABLE } from './pages';
 import { ConsoleRoutes } from './routes';
 import { SessionContext } from './session';
 import { UiProviders } from './UiProviders';
@@ -41,14 +41,18 @@ function renderShell(path: string, user: SignedInUser = admin, signOut = vi.fn()
   return { signOut };
 }
 
+/** Answers every request with an empty list; tests read which requests were sent. */
+const emptyLists = vi.fn(async (config: InternalAxiosRequestConfig) => ({
+  data: { code: 0, message: '', data: [] },
+  status: 200,
+  statusText: 'OK',
+  headers: {},
+  config,
+}));
+
 beforeEach(() => {
-  http.defaults.adapter = async (config) => ({
-    data: { code: 0, message: '', data: [] },
-    status: 200,
-    statusText: 'OK',
-    headers: {},
-    config,
-  });
+  emptyLists.mockClear();
+  http.defaults.adapter = emptyLists;
 });
 afterEach(() => {
   cleanup();
@@ -69,7 +73,7 @@ describe('route table', () => {
   function showAt(path: string) {
     render(
       <MemoryRouter initialEntries={[path]}>
-        <ConsoleRoutes elements={standIns} />
+        <ConsoleRoutes allows={() => true} elements={standIns} />
       </MemoryRouter>,
     );
     return screen.queryByTestId('page')?.textContent ?? null;
@@ -137,6 +141,22 @@ describe('console shell', () => {
       (e) => e.textContent,
     );
     expect(labels).toEqual(['数据展现', '报告中心', '正式报告']);
+  });
+});
+
+describe('an address outside the user’s menu', () => {
+  it('shows one no-access state, loads nothing, and leads to the first page of the menu', async () => {
+    renderShell('/formulas/3/edit', { ...admin, role: 'analyst', menus: ['report_formal'] });
+    expect(await screen.findByText('无权访问此页面')).toBeTruthy();
+    expect(document.querySelectorAll('.velq-no-access')).toHaveLength(1);
+    // the router has no earlier page of ours: no way "back", only forward into the menu
+    expect(screen.queryByText('返回上一页')).toBeNull();
+    fireEvent.click(screen.getByText('前往「正式报告」').closest('button')!);
+    await waitFor(() => expect(screen.getByTestId('path').textContent).toBe('/display/reports/formal'));
+    expect(await screen.findByText('当前项目：')).toBeTruthy();
+    expect(screen.queryByText('无权访问此页面')).toBeNull();
+    // the only request is the one of the report center it then opened
+    expect(emptyLists.mock.calls.map(([config]) => config.url)).toEqual(['/stats/projects']);
   });
 });
 
