@@ -74,7 +74,14 @@ export function ConsoleShell() {
           </div>
           <div
             className="velq-side-menu"
-            style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
+            style={{
+              flex: '1 1 auto',
+              minHeight: 0,
+              overflowY: 'auto',
+              overflowX: 'hidden',
+              scrollbarWidth: 'thin',
+              scrollbarColor: 'rgba(255, 255, 255, 0.3) transparent',
+            }}
           >
             <Menu
               theme="dark"
