@@ -1,6 +1,10 @@
 import { authApi } from './auth';
+import { fieldCategoryApi } from './fieldcategory';
+import { formulasApi } from './formulas';
+import { importModelApi } from './importmodel';
 import type { OperationSpec } from './operation';
 import { statsApi } from './projects';
+import { scoringApi } from './scoring';
 
 export * from './auth';
 export * from './common';
@@ -11,11 +15,16 @@ export * from './operation';
 export * from './permissions';
 export * from './projects';
 export * from './scoring';
+export * from './uploads';
 
 /** Every operation of the API, by group: the one table the routes and the calls are made from. */
 export const API = {
   auth: authApi,
   stats: statsApi,
+  formulas: formulasApi,
+  scoring: scoringApi,
+  fieldCategory: fieldCategoryApi,
+  importModel: importModelApi,
 } as const;
 
 /** The operations as one list (route registration checks, the authorization matrix). */

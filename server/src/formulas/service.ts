@@ -120,7 +120,7 @@ export async function test(db: Db, body: FormulaTestBody): Promise<FormulaTestRe
       input_schema: body.input_schema,
     };
   }
-  return evaluateFormula({ ...definition, inputs: body.test_inputs ?? {} }) as FormulaTestResult;
+  return evaluateFormula({ ...definition, inputs: body.test_inputs ?? {} });
 }
 
 /** The preset formulas, created on first start. */

@@ -4,8 +4,10 @@ import {
   type FieldClassificationBody,
   type FieldUpdateBody,
   type ImportModel,
+  type ImportModelDetail,
   type ModelCreateBody,
   type ModelCreateReply,
+  type ModelFieldDetail,
   type ModelFieldOption,
   type ModelList,
   type ModelListQuery,
@@ -207,7 +209,7 @@ export async function listModels(db: Db, q: ModelListQuery): Promise<ModelList> 
 }
 
 /** One model with its fields in order, each with its validation rules. */
-export async function getModel(db: Db, id: number): Promise<ImportModel> {
+export async function getModel(db: Db, id: number): Promise<ImportModelDetail> {
   const model = await repo.getModel(db.kysely, id);
   if (!model) throw notFound('导入模型不存在');
   const fields = await repo.listFields(db.kysely, id);
@@ -263,7 +265,12 @@ export async function deleteModel(db: Db, id: number): Promise<void> {
 }
 
 /** Renames a field or switches its required flag; its validation rules are rebuilt. */
-export async function updateField(db: Db, modelId: number, fieldId: number, body: FieldUpdateBody) {
+export async function updateField(
+  db: Db,
+  modelId: number,
+  fieldId: number,
+  body: FieldUpdateBody,
+): Promise<ModelFieldDetail> {
   if (body.is_required === undefined && body.field_name === undefined) {
     throw unprocessable('没有要修改的内容');
   }
@@ -283,7 +290,7 @@ export async function updateField(db: Db, modelId: number, fieldId: number, body
     await repo.touch(tx, modelId);
   });
   const model = await getModel(db, modelId);
-  return model.fields!.find((f) => f.field_id === fieldId)!;
+  return model.fields.find((f) => f.field_id === fieldId)!;
 }
 
 /**
