@@ -1,4 +1,9 @@
-import type { FieldCategory, FieldPurpose, ImportModel } from '@velq/contract';
+import {
+  type FieldCategory,
+  type FieldPurpose,
+  type ImportModel,
+  isSecondaryConditionPurpose,
+} from '@velq/contract';
 import { App, Button, Input, Modal, Select, Spin, Table, Tag, Typography } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useEffect, useRef, useState } from 'react';
@@ -10,7 +15,6 @@ import { getModel, saveFieldClassification } from './api';
 import {
   classificationBody,
   classifiedCount,
-  SECONDARY_QUERY,
   type WorkingField,
   withCategory,
   withConditionName,
@@ -212,7 +216,8 @@ export function FieldClassificationDialog({
       key: 'condition_name',
       width: 180,
       render: (_: unknown, f, index) =>
-        f.field_purpose === SECONDARY_QUERY ? (
+        // the purpose that makes a field a secondary condition of the data query, found by its meaning
+        isSecondaryConditionPurpose(f.field_purpose, purposes) ? (
           <Input
             placeholder="自定义条件名称"
             value={f.condition_name ?? ''}

@@ -66,7 +66,7 @@ const PURPOSES: FieldPurpose[] = [
     tag_color: 'magenta',
     sort_order: 0,
     is_builtin: 1,
-    semantics: null,
+    semantics: 'SECONDARY_CONDITION',
     is_active: 1,
   },
   {

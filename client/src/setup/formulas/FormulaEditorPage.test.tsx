@@ -162,7 +162,7 @@ describe('formula editor', { timeout: 20_000 }, () => {
     const panel = () => document.querySelector('.velq-test-failure')!;
     expect([...panel().children].map((e) => e.textContent)).toEqual([
       '测试失败',
-      'MISSING_INPUTS',
+      '缺少输入',
       '缺少输入值',
       '缺少变量: a, b',
     ]);
@@ -205,6 +205,72 @@ describe('formula editor', { timeout: 20_000 }, () => {
     expect(calls.at(-1)!.body).toEqual({ formula_id: 5, test_inputs: { a: '3', b: '' } });
     expect(document.querySelector('.velq-test-headline')!.textContent).toBe('空值');
     expect(screen.getByText('耗时: 2ms')).toBeTruthy();
+  });
+
+  it('offers a line per declared input with its label, and sends a list input as numbers', async () => {
+    const schema = {
+      inputs: [
+        { name: 'scores', type: 'array', label: '各答卷得分' },
+        { name: 'threshold', type: 'number', label: '及格线', default: 60 },
+      ],
+    };
+    const calls = fakeBackend((call) =>
+      call.method === 'GET'
+        ? ok(formula({ formula_body: 'count(scores >= threshold)', input_schema: JSON.stringify(schema) }))
+        : ok({ success: true, result: 2, execution_time_ms: 1, steps: [] }),
+    );
+    renderEditor('/formulas/5/edit');
+    const scores = (await screen.findByLabelText('scores')) as HTMLInputElement;
+    expect(scores.placeholder).toBe('逗号分隔的数字，如 4.2, 3.8, 4.5');
+    expect((screen.getByLabelText('threshold') as HTMLInputElement).placeholder).toBe(
+      '一个数字（不填则为 60）',
+    );
+    expect(screen.getByText('各答卷得分')).toBeTruthy();
+    fireEvent.change(scores, { target: { value: '90, 50,' } });
+    expect(scores.value).toBe('90, 50,');
+    await act(async () => fireEvent.click(button('测试')));
+    expect(calls.at(-1)!.body).toEqual({ formula_id: 5, test_inputs: { scores: [90, 50], threshold: '' } });
+  });
+
+  it('offers the stored procedures where the body is typed and the inputs of the one chosen', async () => {
+    const calls = fakeBackend(() => ok({ success: true, result: 50, execution_time_ms: 0, steps: [] }));
+    renderEditor('/formulas/new');
+    fireEvent.mouseDown(screen.getByLabelText('公式类型'));
+    fireEvent.click(
+      await screen.findByText('STORED_PROC - 存储过程', { selector: '.ant-select-item-option-content' }),
+    );
+    expect(screen.getByText('公式内容填写一个存储过程的名称。')).toBeTruthy();
+    fireEvent.click(screen.getByText('TOP2BOX_RATE Top-2-Box 前两项比例'));
+    expect(body().value).toBe('TOP2BOX_RATE');
+    expect(document.querySelector('.velq-procedure-info')!.textContent).toContain(
+      'threshold（最高两档的最低分）',
+    );
+    fireEvent.change(screen.getByLabelText('scores'), { target: { value: '5,4,3,2' } });
+    // typing on in the body keeps what was typed for an input that stays
+    fireEvent.change(body(), { target: { value: 'top2box_rate ' } });
+    expect((screen.getByLabelText('scores') as HTMLInputElement).value).toBe('5,4,3,2');
+    await act(async () => fireEvent.click(button('测试')));
+    expect(calls.at(-1)!.body).toEqual({
+      formula_type: 'STORED_PROC',
+      formula_body: 'top2box_rate ',
+      test_inputs: { scores: [5, 4, 3, 2], threshold: '' },
+    });
+    fireEvent.change(body(), { target: { value: 'VALID_COUNT' } });
+    expect(screen.queryByLabelText('threshold')).toBeNull();
+  });
+
+  it('lets the backend derive the inputs anew when the body of a formula changed', async () => {
+    const calls = fakeBackend((call) =>
+      call.method === 'GET' ? ok(formula({ input_schema: '{"inputs":[{"name":"a"}]}' })) : ok({ id: 5 }),
+    );
+    renderEditor('/formulas/5/edit');
+    await screen.findByText('编辑公式 - 科室加权均分');
+    fireEvent.change(body(), { target: { value: 'a*2 + b' } });
+    await act(async () => fireEvent.click(button('保存')));
+    expect(calls.at(-1)).toMatchObject({
+      method: 'PUT',
+      body: { formula_body: 'a*2 + b', input_schema: '' },
+    });
   });
 
   it('refuses to save without the required fields, then creates the formula and opens the list', async () => {
