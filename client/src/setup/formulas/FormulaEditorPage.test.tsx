@@ -221,7 +221,7 @@ describe('formula editor', { timeout: 20_000 }, () => {
     );
     renderEditor('/formulas/5/edit');
     const scores = (await screen.findByLabelText('scores')) as HTMLInputElement;
-    expect(scores.placeholder).toBe('逗号分隔的数字，如 4.2, 3.8, 4.5');
+    expect(scores.placeholder).toBe('逗号分隔的数字，如 4.2, 3.8');
     expect((screen.getByLabelText('threshold') as HTMLInputElement).placeholder).toBe(
       '一个数字（不填则为 60）',
     );

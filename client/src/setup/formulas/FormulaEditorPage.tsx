@@ -92,7 +92,7 @@ function ProcedureHint({
       ))}
       {info ? (
         <div className="velq-procedure-info" style={{ marginTop: 6, color: '#595959', fontSize: 13 }}>
-          {info.description} 输入：
+          {info.description}输入：
           {info.inputs
             .map((i) => `${i.name}（${i.label ?? i.name}${i.type === 'array' ? '，数组' : ''}）`)
             .join('、')}

@@ -26,6 +26,7 @@ const PANEL_TINTS = {
 };
 
 const LINE_STYLE = { fontSize: 13, marginTop: 4, wordBreak: 'break-all' } as const;
+const HEADING_STYLE = { ...LINE_STYLE, fontSize: 14, fontWeight: 600 } as const;
 
 /** The result panel: green with the result and the engine's steps, red with the reasons of a failure. */
 function ResultPanel({ reply }: { reply: FormulaTestResult }) {
@@ -46,7 +47,10 @@ function ResultPanel({ reply }: { reply: FormulaTestResult }) {
           // biome-ignore lint/suspicious/noArrayIndexKey: the lines of one reply never move
           key={n}
           className="velq-test-line"
-          style={LINE_STYLE}
+          // a refusal's first line is its heading
+          style={
+            !panel.success && n === 0 && reply.success === false && reply.error ? HEADING_STYLE : LINE_STYLE
+          }
         >
           {line}
         </div>
@@ -74,7 +78,7 @@ export function TestBench({ formulaType, inputs, testInputs, onTestInputsChange,
             const input = declared.get(name);
             return (
               <Row key={name} gutter={8} align="middle" wrap={false} style={{ marginBottom: 8 }}>
-                <Col flex="160px" style={{ minWidth: 0 }}>
+                <Col flex="120px" style={{ minWidth: 0 }}>
                   <label htmlFor={`velq-test-input-${name}`}>
                     <Typography.Text code>{name}</Typography.Text>
                   </label>

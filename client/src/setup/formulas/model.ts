@@ -216,7 +216,7 @@ export function benchTestInputs(inputs: readonly FormulaInput[]): TestInputs {
 export function inputPlaceholder(input: FormulaInput): string {
   const kind =
     input.type === 'array'
-      ? '逗号分隔的数字，如 4.2, 3.8, 4.5'
+      ? '逗号分隔的数字，如 4.2, 3.8'
       : input.type === 'number'
         ? '一个数字'
         : '数字或逗号分隔的数字';
