@@ -1,10 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { SignedInUser } from '@velq/contract';
-import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import type { ReactElement } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { http } from '../core/http';
+import { fakeBackend, ok, refusal, resetBackend, type SentRequest } from '../core/testing';
 import { changePassword } from './api';
 import { ConsoleShell } from './ConsoleShell';
 import { type PageKey, ROUTE_TABLE } from './pages';
@@ -41,22 +40,15 @@ function renderShell(path: string, user: SignedInUser = admin, signOut = vi.fn()
   return { signOut };
 }
 
-/** Answers every request with an empty list; tests read which requests were sent. */
-const emptyLists = vi.fn(async (config: InternalAxiosRequestConfig) => ({
-  data: { code: 0, message: '', data: [] },
-  status: 200,
-  statusText: 'OK',
-  headers: {},
-  config,
-}));
+/** The requests sent; every one is answered with an empty list. */
+let sent: SentRequest[] = [];
 
 beforeEach(() => {
-  emptyLists.mockClear();
-  http.defaults.adapter = emptyLists;
+  sent = fakeBackend(() => ok([]));
 });
 afterEach(() => {
   cleanup();
-  http.defaults.adapter = undefined;
+  resetBackend();
 });
 
 describe('route table', () => {
@@ -156,7 +148,7 @@ describe('an address outside the user’s menu', () => {
     expect(await screen.findByText('当前项目：')).toBeTruthy();
     expect(screen.queryByText('无权访问此页面')).toBeNull();
     // the only request is the one of the report center it then opened
-    expect(emptyLists.mock.calls.map(([config]) => config.url)).toEqual(['/stats/projects']);
+    expect(sent.map((request) => request.url)).toEqual(['/stats/projects']);
   });
 });
 
@@ -196,11 +188,7 @@ describe('change-password dialog', () => {
     ['the backend detail', { detail: '原密码错误' }, '原密码错误'],
     ['the fallback', { message: 'Bad Request' }, '修改失败'],
   ])('stays open and signed in on a refusal, showing %s', async (_, body, shown) => {
-    const refusal = new AxiosError('failed', 'ERR_BAD_REQUEST', undefined, undefined, {
-      status: 400,
-      data: body,
-    } as AxiosResponse);
-    mocked.mockRejectedValue(refusal);
+    mocked.mockRejectedValue(refusal(body));
     const { signOut } = renderShell('/');
     fireEvent.click(screen.getByText('改密'));
     await act(async () => fireEvent.click(button('确定')));

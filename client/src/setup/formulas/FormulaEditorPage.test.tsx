@@ -1,9 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { Formula } from '@velq/contract';
-import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
-import { http } from '../../core/http';
+import { type FakeReply, fakeBackend, ok, resetBackend } from '../../core/testing';
 import { UiProviders } from '../../shell/UiProviders';
 import { FormulaEditorPage } from './FormulaEditorPage';
 
@@ -13,38 +12,6 @@ globalThis.ResizeObserver ??= class {
   unobserve() {}
   disconnect() {}
 };
-
-interface Call {
-  method: string;
-  url: string;
-  body?: unknown;
-}
-interface Reply {
-  status?: number;
-  data: unknown;
-}
-
-/** Answers every request with `handle`; a status of 400 or more is a failed request. */
-function fakeBackend(handle: (call: Call) => Reply | Promise<Reply>): Call[] {
-  const calls: Call[] = [];
-  http.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
-    const call: Call = {
-      method: (config.method ?? 'get').toUpperCase(),
-      url: config.url ?? '',
-      body: typeof config.data === 'string' ? JSON.parse(config.data) : undefined,
-    };
-    calls.push(call);
-    const reply = await handle(call);
-    const response = { data: reply.data, status: reply.status ?? 200, statusText: '', headers: {}, config };
-    if (response.status >= 400) {
-      throw new AxiosError('failed', 'ERR_BAD_REQUEST', config, undefined, response as AxiosResponse);
-    }
-    return response;
-  };
-  return calls;
-}
-
-const ok = (data: unknown): Reply => ({ data: { code: 0, message: '', data } });
 
 function formula(patch: Partial<Formula>): Formula {
   return {
@@ -88,7 +55,7 @@ const button = (text: string) => screen.getByText(text, { selector: 'button span
 
 afterEach(() => {
   cleanup();
-  http.defaults.adapter = undefined;
+  resetBackend();
 });
 
 describe('formula editor', { timeout: 20_000 }, () => {
@@ -350,9 +317,9 @@ describe('formula editor', { timeout: 20_000 }, () => {
   });
 
   it('still reports a save that succeeds after the editor was left', async () => {
-    let finish: (reply: Reply) => void = () => {};
+    let finish: (reply: FakeReply) => void = () => {};
     fakeBackend((call) =>
-      call.method === 'GET' ? ok(formula({})) : new Promise<Reply>((resolve) => (finish = resolve)),
+      call.method === 'GET' ? ok(formula({})) : new Promise<FakeReply>((resolve) => (finish = resolve)),
     );
     const router = renderEditor('/formulas/5/edit');
     await screen.findByText('编辑公式 - 科室加权均分');
