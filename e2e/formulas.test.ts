@@ -145,9 +145,7 @@ describe('formula center', () => {
 
     await page.getByLabel('scores', { exact: true }).fill('5, 4, 3, 2, 5, 1');
     await page.getByRole('button', { name: '测试' }).click();
-    await expect
-      .poll(() => page.locator('.velq-test-success .velq-test-headline').textContent())
-      .toBe('50');
+    await expect.poll(() => page.locator('.velq-test-success .velq-test-headline').textContent()).toBe('50');
     await page.getByLabel('threshold', { exact: true }).fill('5');
     await page.getByRole('button', { name: '测试' }).click();
     await expect

@@ -214,7 +214,9 @@ export async function apiAs(
     if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${JSON.stringify(envelope)}`);
     return envelope.data;
   };
-  const { access_token } = (await send('POST', '/auth/login', { username, password })) as { access_token: string };
+  const { access_token } = (await send('POST', '/auth/login', { username, password })) as {
+    access_token: string;
+  };
   return (method, path, body) => send(method, path, body, access_token);
 }
 
