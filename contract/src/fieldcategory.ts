@@ -51,16 +51,21 @@ export const SECONDARY_CONDITION = 'SECONDARY_CONDITION' satisfies PurposeSemant
 /** The code of the built-in secondary-condition purpose; whether a field is one goes by the keyword. */
 export const SECONDARY_QUERY = 'SECONDARY_QUERY';
 
+/** Whether a purpose makes its fields secondary conditions: it carries the keyword SECONDARY_CONDITION. */
+export function isSecondaryCondition(purpose: { semantics: string | null } | null | undefined): boolean {
+  return purpose?.semantics === SECONDARY_CONDITION;
+}
+
 /**
- * Whether a field with this purpose is a secondary condition: its purpose carries the keyword
- * SECONDARY_CONDITION. A field keeps a condition name only while this holds.
+ * Whether a field with this purpose code is a secondary condition, looked up in the purpose list.
+ * A field keeps a condition name only while this holds.
  */
 export function isSecondaryConditionPurpose(
   purposeCode: string | null | undefined,
   purposes: readonly { purpose_code: string; semantics: string | null }[],
 ): boolean {
   if (!purposeCode) return false;
-  return purposes.some((p) => p.purpose_code === purposeCode && p.semantics === SECONDARY_CONDITION);
+  return isSecondaryCondition(purposes.find((p) => p.purpose_code === purposeCode));
 }
 
 export const MAX_RULE_PATTERN = 200;

@@ -1,19 +1,25 @@
-import type {
-  Formula,
-  FormulaCreateBody,
-  FormulaTestBody,
-  FormulaTestResult,
-  FormulaUpdateBody,
+import {
+  type Formula,
+  type FormulaCreateBody,
+  type FormulaList,
+  type FormulaListQuery,
+  type FormulaTestBody,
+  type FormulaTestResult,
+  type FormulaUpdateBody,
+  isPresetFormula,
+  PRESET_CODE_PREFIX,
+  PRESET_FORMULAS,
 } from '@velq/contract';
-import type { Db } from '../db/connect';
-import { BUILTIN_FORMULAS, checkFormula, evaluateFormula } from '../engine/formula';
-import { AppError, conflict, notFound, unprocessable } from '../http/errors';
+import type { Db, Executor } from '../db/connect';
+import { isUniqueViolation } from '../db/constraints';
+import { checkFormula, evaluateFormula } from '../engine/formula';
+import { refuse } from '../http/refusals';
 import * as repo from './repository';
 
 const CODE_PATTERN = /^[A-Z0-9_]+$/;
 
 const isPreset = (f: Pick<Formula, 'category' | 'formula_code'>) =>
-  f.category === 'SYSTEM' || f.formula_code.startsWith('SYS_');
+  isPresetFormula(f.category, f.formula_code);
 
 /** The stored text of an input_schema: empty, or JSON of an object with an `inputs` list. */
 function schemaText(value: string | null | undefined): string {
@@ -23,97 +29,121 @@ function schemaText(value: string | null | undefined): string {
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw unprocessable('「输入定义」不是有效的 JSON');
+    throw refuse('FORMULA_SCHEMA_NOT_JSON');
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw unprocessable('「输入定义」应为含 inputs 列表的 JSON 对象');
+    throw refuse('FORMULA_SCHEMA_NOT_OBJECT');
   }
   return text;
 }
 
+/** Refuses a definition the engine cannot run, with the engine's code and reason. */
 function assertValid(type: string, body: string, inputSchema: string) {
   const check = checkFormula({ formula_type: type, formula_body: body, input_schema: inputSchema || null });
-  if (!check.success) throw unprocessable(check.message);
+  if (!check.success) throw refuse(check.error, { reason: check.message });
 }
+
+async function stored(ex: Executor, id: number): Promise<Formula> {
+  const formula = await repo.getFormula(ex, id);
+  if (!formula) throw refuse('FORMULA_NOT_FOUND');
+  return formula;
+}
+
+export async function list(db: Db, q: FormulaListQuery): Promise<FormulaList> {
+  const items = await repo.listFormulas(db, q);
+  return { items, total: items.length };
+}
+
+export const get = (db: Db, id: number): Promise<Formula> => stored(db, id);
 
 export async function create(db: Db, body: FormulaCreateBody): Promise<number> {
   const code = body.formula_code.trim();
-  if (!CODE_PATTERN.test(code)) throw unprocessable('「公式编码」只能包含大写字母、数字和下划线');
-  if (code.startsWith('SYS_')) throw unprocessable('以 SYS_ 开头的编码保留给系统预置公式');
-  if (await repo.findByCode(db, code)) throw conflict(`公式编码 ${code} 已存在`);
+  if (!CODE_PATTERN.test(code)) throw refuse('FORMULA_CODE_FORMAT');
+  if (code.startsWith(PRESET_CODE_PREFIX)) throw refuse('FORMULA_CODE_RESERVED');
   const name = body.formula_name.trim();
-  if (!name) throw unprocessable('「公式名称」不能为空');
+  if (!name) throw refuse('FORMULA_NAME_BLANK');
   const inputSchema = schemaText(body.input_schema);
   assertValid(body.formula_type, body.formula_body, inputSchema);
   const now = new Date().toISOString();
-  return repo.insertFormula(db, {
-    formula_code: code,
-    formula_name: name,
-    formula_type: body.formula_type,
-    formula_body: body.formula_body,
-    input_schema: inputSchema,
-    output_type: body.output_type ?? 'SCORE',
-    tags: body.tags?.trim() ?? '',
-    description: body.description?.trim() ?? '',
-    category: 'CUSTOM',
-    is_active: body.is_active ?? 1,
-    created_at: now,
-    updated_at: now,
-  });
+  try {
+    return await db.transaction(async (tx) => {
+      if (await repo.codeTaken(tx, code)) throw refuse('FORMULA_CODE_TAKEN', { code });
+      return repo.insertFormula(tx, {
+        formula_code: code,
+        formula_name: name,
+        formula_type: body.formula_type,
+        formula_body: body.formula_body,
+        input_schema: inputSchema,
+        output_type: body.output_type ?? 'SCORE',
+        tags: body.tags?.trim() ?? '',
+        description: body.description?.trim() ?? '',
+        category: 'CUSTOM',
+        is_active: body.is_active ?? 1,
+        created_at: now,
+        updated_at: now,
+      });
+    });
+  } catch (err) {
+    // another request took the code between the check and the insert
+    if (isUniqueViolation(err)) throw refuse('FORMULA_CODE_TAKEN', { code });
+    throw err;
+  }
 }
 
 export async function update(db: Db, id: number, body: FormulaUpdateBody): Promise<void> {
-  const current = await repo.getFormula(db, id);
-  if (!current) throw notFound('公式不存在');
-  if (body.formula_code !== undefined && body.formula_code.trim() !== current.formula_code) {
-    throw unprocessable('公式编码创建后不能修改');
-  }
-  if (body.formula_type !== undefined && body.formula_type !== current.formula_type) {
-    throw unprocessable('公式类型创建后不能修改');
-  }
-  if (isPreset(current) && body.formula_body !== undefined && body.formula_body !== current.formula_body) {
-    throw new AppError(403, '系统预置公式的内容不能修改');
-  }
-  if (body.formula_name !== undefined && !body.formula_name.trim())
-    throw unprocessable('「公式名称」不能为空');
-  const formulaBody = body.formula_body ?? current.formula_body;
-  const inputSchema = body.input_schema === undefined ? current.input_schema : schemaText(body.input_schema);
-  assertValid(current.formula_type, formulaBody, inputSchema);
-  await repo.updateFormula(db, id, {
-    formula_name: body.formula_name?.trim() ?? current.formula_name,
-    formula_body: formulaBody,
-    input_schema: inputSchema,
-    output_type: body.output_type ?? current.output_type,
-    tags: body.tags === undefined ? current.tags : (body.tags ?? '').trim(),
-    description: body.description === undefined ? current.description : (body.description ?? '').trim(),
-    is_active: body.is_active ?? current.is_active,
-    updated_at: new Date().toISOString(),
+  await db.transaction(async (tx) => {
+    const current = await stored(tx, id);
+    if (body.formula_code !== undefined && body.formula_code.trim() !== current.formula_code) {
+      throw refuse('FORMULA_CODE_FIXED');
+    }
+    if (body.formula_type !== undefined && body.formula_type !== current.formula_type) {
+      throw refuse('FORMULA_TYPE_FIXED');
+    }
+    if (isPreset(current) && body.formula_body !== undefined && body.formula_body !== current.formula_body) {
+      throw refuse('FORMULA_PRESET_BODY');
+    }
+    if (body.formula_name !== undefined && !body.formula_name.trim()) throw refuse('FORMULA_NAME_BLANK');
+    const formulaBody = body.formula_body ?? current.formula_body;
+    const inputSchema =
+      body.input_schema === undefined ? current.input_schema : schemaText(body.input_schema);
+    assertValid(current.formula_type, formulaBody, inputSchema);
+    await repo.updateFormula(tx, id, {
+      formula_name: body.formula_name?.trim() ?? current.formula_name,
+      formula_body: formulaBody,
+      input_schema: inputSchema,
+      output_type: body.output_type ?? current.output_type,
+      tags: body.tags === undefined ? current.tags : (body.tags ?? '').trim(),
+      description: body.description === undefined ? current.description : (body.description ?? '').trim(),
+      is_active: body.is_active ?? current.is_active,
+      updated_at: new Date().toISOString(),
+    });
   });
 }
 
 export async function remove(db: Db, id: number): Promise<void> {
-  const current = await repo.getFormula(db, id);
-  if (!current) throw notFound('公式不存在');
-  if (current.category !== 'CUSTOM') throw new AppError(403, '系统预置公式不能删除');
-  if (current.usage_count > 0) {
-    throw conflict(`公式"${current.formula_name}"仍被 ${current.usage_count} 个指标引用，不能删除`);
-  }
-  await repo.deleteFormula(db, id);
+  await db.transaction(async (tx) => {
+    const current = await stored(tx, id);
+    if (current.category !== 'CUSTOM') throw refuse('FORMULA_PRESET_DELETE');
+    if (current.usage_count > 0) {
+      throw refuse('FORMULA_IN_USE', { name: current.formula_name, count: current.usage_count });
+    }
+    await repo.deleteFormula(tx, id);
+  });
 }
 
+/** Evaluates a stored formula (by id) or an unsaved one (by its fields) on test inputs. */
 export async function test(db: Db, body: FormulaTestBody): Promise<FormulaTestResult> {
   let definition: { formula_type: string; formula_body: string; input_schema: unknown };
   if (body.formula_id !== undefined) {
-    const stored = await repo.getFormula(db, body.formula_id);
-    if (!stored) throw notFound('公式不存在');
+    const formula = await stored(db, body.formula_id);
     definition = {
-      formula_type: stored.formula_type,
-      formula_body: stored.formula_body,
-      input_schema: stored.input_schema,
+      formula_type: formula.formula_type,
+      formula_body: formula.formula_body,
+      input_schema: formula.input_schema,
     };
   } else {
-    if (!body.formula_type) throw unprocessable('缺少必填字段「公式类型」');
-    if (!body.formula_body?.trim()) throw unprocessable('缺少必填字段「公式内容」');
+    if (!body.formula_type) throw refuse('FORMULA_TYPE_REQUIRED');
+    if (!body.formula_body?.trim()) throw refuse('FORMULA_BODY_REQUIRED');
     definition = {
       formula_type: body.formula_type,
       formula_body: body.formula_body,
@@ -125,17 +155,9 @@ export async function test(db: Db, body: FormulaTestBody): Promise<FormulaTestRe
 
 /** The preset formulas, created on first start. */
 export async function seedFormulas(db: Db): Promise<void> {
-  const now = new Date().toISOString();
-  await db.kysely
-    .insertInto('formulas')
-    .values(
-      BUILTIN_FORMULAS.map((f) => ({
-        ...f,
-        input_schema: '',
-        created_at: now,
-        updated_at: now,
-      })),
-    )
-    .onConflict((oc) => oc.column('formula_code').doNothing())
-    .execute();
+  await repo.insertPresets(
+    db,
+    PRESET_FORMULAS.map((f) => ({ ...f, input_schema: '' })),
+    new Date().toISOString(),
+  );
 }

@@ -1,15 +1,14 @@
-import { importModelApi as api } from '@velq/contract';
+import { importModelApi as api, MAX_ANSWER_FILE_BYTES } from '@velq/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
-import { MAX_FILE_BYTES } from '../engine/answerfile';
 import { ok } from '../http/envelope';
-import { AppError } from '../http/errors';
 import { serve } from '../http/operations';
+import { refusalText } from '../http/refusals';
 import { ParsePool } from './parse-pool';
 import * as service from './service';
 import { receiveFile } from './upload';
 
-const SIZE_TEXT = `文件大小不能超过${MAX_FILE_BYTES / 1024 / 1024}MB`;
+const SIZE_TEXT = refusalText('ANSWER_FILE_TOO_LARGE');
 
 export const importModelRoutes =
   ({ db }: AppDeps) =>
@@ -23,12 +22,10 @@ export const importModelRoutes =
       upload.addContentTypeParser('multipart/form-data', (_request, _body, done) => done(null));
 
       serve(upload, api.parse, async (_input, { request }) => {
-        const { sink } = await receiveFile(request, MAX_FILE_BYTES, SIZE_TEXT, (name, capacity) =>
+        const { sink } = await receiveFile(request, MAX_ANSWER_FILE_BYTES, SIZE_TEXT, (name, capacity) =>
           pool.open(name, capacity),
         );
-        const outcome = await sink.end();
-        if (!outcome.ok) throw new AppError(outcome.refusal.status, outcome.refusal.message);
-        return ok(outcome.reply, '解析完成');
+        return ok(await service.finishParse(sink), '解析完成');
       });
     });
 
