@@ -291,7 +291,8 @@ export function FieldClassificationDialog({
             rowKey="field_id"
             size="small"
             pagination={false}
-            scroll={{ y: 400 }}
+            // 400 pixels, less in a low window, so that the count below stays in view with the buttons
+            scroll={{ y: 'min(400px, calc(100vh - 420px))' }}
             dataSource={fields}
             columns={columns}
           />
