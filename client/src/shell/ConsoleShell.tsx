@@ -1,3 +1,4 @@
+import type { PermissionCode } from '@velq/contract';
 import type { MenuProps } from 'antd';
 import { Button, Layout, Menu, Space, Spin, Tag, Typography } from 'antd';
 import { Suspense, useCallback, useMemo, useState } from 'react';
@@ -36,7 +37,7 @@ export function ConsoleShell() {
 
   const items = useMemo(() => menuItems(filterMenu(MENU_TREE, session.user)), [session.user]);
   const allows = useCallback(
-    (permission: Parameters<typeof mayOpen>[1]) => mayOpen(session.user, permission),
+    (permission: PermissionCode) => mayOpen(session.user, permission),
     [session.user],
   );
 
