@@ -88,6 +88,14 @@ export interface FormulaInput {
   required?: boolean;
 }
 
+export const FormulaInputSchema = Type.Object({
+  name: Type.String(),
+  type: Type.Enum(INPUT_TYPES),
+  label: Type.Optional(Type.String()),
+  default: Type.Optional(Type.Union([Type.Number(), Type.Array(Type.Number())])),
+  required: Type.Optional(Type.Boolean()),
+});
+
 /** A stored procedure that a STORED_PROC formula names in its body. */
 export interface StoredProcedureInfo {
   name: string;
@@ -173,7 +181,12 @@ export const Formula = Type.Object({
   formula_name: Type.String(),
   formula_type: FormulaType,
   formula_body: Type.String(),
-  /** JSON text `{ "inputs": [{ "name": …, "type": … }] }` or empty */
+  /**
+   * JSON text `{ "inputs": [FormulaInput, …] }`: as given when the formula was saved, else derived
+   * from the body (every variable it reads, `array` when it aggregates the variable whole, `number`
+   * when it uses it as one value, `any` when it meets lists entry by entry) or, for STORED_PROC, the
+   * procedure's inputs
+   */
   input_schema: Type.String(),
   output_type: OutputType,
   tags: Type.String(),
@@ -242,6 +255,8 @@ export const FormulaTestSuccess = Type.Object({
   result: Type.Union([Type.Number(), Type.Null()]),
   execution_time_ms: Type.Integer(),
   steps: Type.Array(FormulaTestStep),
+  /** the inputs the evaluation read: the formula's input_schema, or those derived from its body */
+  inputs: Type.Optional(Type.Array(FormulaInputSchema)),
 });
 export type FormulaTestSuccess = Static<typeof FormulaTestSuccess>;
 
@@ -253,6 +268,8 @@ export const FormulaTestFailure = Type.Object({
   missing_inputs: Type.Optional(Type.Array(Type.String())),
   /** 1-based character position in the body */
   position: Type.Optional(Type.Integer()),
+  /** the inputs the evaluation would read, when they are known */
+  inputs: Type.Optional(Type.Array(FormulaInputSchema)),
 });
 export type FormulaTestFailure = Static<typeof FormulaTestFailure>;
 

@@ -84,3 +84,13 @@ export async function insertPresets(
     .onConflict((oc) => oc.column('formula_code').doNothing())
     .execute();
 }
+
+/** Formulas stored with an empty input_schema. */
+export function formulasWithoutSchema(ex: Executor) {
+  return ex.kysely
+    .selectFrom('formulas')
+    .select(['id', 'formula_type', 'formula_body'])
+    .where('input_schema', '=', '')
+    .orderBy('id')
+    .execute();
+}

@@ -1,6 +1,7 @@
 import {
   type Formula,
   type FormulaCreateBody,
+  type FormulaInput,
   type FormulaList,
   type FormulaListQuery,
   type FormulaTestBody,
@@ -12,7 +13,13 @@ import {
 } from '@velq/contract';
 import type { Db, Executor } from '../db/connect';
 import { isUniqueViolation } from '../db/constraints';
-import { checkFormula, evaluateFormula } from '../engine/formula';
+import {
+  checkFormula,
+  deriveInputs,
+  evaluateFormula,
+  inputSchemaText,
+  parseInputSchema,
+} from '../engine/formula';
 import { refuse } from '../http/refusals';
 import * as repo from './repository';
 
@@ -35,6 +42,34 @@ function schemaText(value: string | null | undefined): string {
     throw refuse('FORMULA_SCHEMA_NOT_OBJECT');
   }
   return text;
+}
+
+const blank = (value: unknown) =>
+  value === undefined || value === null || (typeof value === 'string' && !value.trim());
+
+/**
+ * The input_schema of a formula saved without one: every input its body reads (or its procedure
+ * declares), so that a test bench can ask for each. A body the engine cannot read is refused.
+ */
+function derivedSchema(type: string, body: string): string {
+  const derived = deriveInputs({ formula_type: type, formula_body: body });
+  if (!derived.success) throw refuse(derived.error, { reason: derived.message });
+  return inputSchemaText(derived.inputs);
+}
+
+/** Whether a stored schema is what derivation gives for the stored body (or none at all). */
+function isDerived(formula: Pick<Formula, 'formula_type' | 'formula_body' | 'input_schema'>): boolean {
+  if (!formula.input_schema.trim()) return true;
+  const derived = deriveInputs(formula);
+  return derived.success && sameSchema(formula.input_schema, inputSchemaText(derived.inputs));
+}
+
+function sameSchema(a: string, b: string): boolean {
+  try {
+    return JSON.stringify(JSON.parse(a)) === JSON.stringify(JSON.parse(b));
+  } catch {
+    return false;
+  }
 }
 
 /** Refuses a definition the engine cannot run, with the engine's code and reason. */
@@ -62,7 +97,9 @@ export async function create(db: Db, body: FormulaCreateBody): Promise<number> {
   if (code.startsWith(PRESET_CODE_PREFIX)) throw refuse('FORMULA_CODE_RESERVED');
   const name = body.formula_name.trim();
   if (!name) throw refuse('FORMULA_NAME_BLANK');
-  const inputSchema = schemaText(body.input_schema);
+  const inputSchema = blank(body.input_schema)
+    ? derivedSchema(body.formula_type, body.formula_body)
+    : schemaText(body.input_schema);
   assertValid(body.formula_type, body.formula_body, inputSchema);
   const now = new Date().toISOString();
   try {
@@ -104,8 +141,7 @@ export async function update(db: Db, id: number, body: FormulaUpdateBody): Promi
     }
     if (body.formula_name !== undefined && !body.formula_name.trim()) throw refuse('FORMULA_NAME_BLANK');
     const formulaBody = body.formula_body ?? current.formula_body;
-    const inputSchema =
-      body.input_schema === undefined ? current.input_schema : schemaText(body.input_schema);
+    const inputSchema = nextSchema(current, formulaBody, body.input_schema);
     assertValid(current.formula_type, formulaBody, inputSchema);
     await repo.updateFormula(tx, id, {
       formula_name: body.formula_name?.trim() ?? current.formula_name,
@@ -120,6 +156,22 @@ export async function update(db: Db, id: number, body: FormulaUpdateBody): Promi
   });
 }
 
+/**
+ * The schema an update stores. A schema that was derived follows the body: it is derived again when
+ * the update sends none, an empty one, or the derived one back unchanged (the editor returns what
+ * it loaded). A schema given by hand stays until another is given.
+ */
+function nextSchema(current: Formula, formulaBody: string, given: string | null | undefined): string {
+  const derived = isDerived(current);
+  if (blank(given) && (given !== undefined || derived)) {
+    return derivedSchema(current.formula_type, formulaBody);
+  }
+  if (given === undefined || given === null) return current.input_schema;
+  if (derived && sameSchema(given, current.input_schema))
+    return derivedSchema(current.formula_type, formulaBody);
+  return schemaText(given);
+}
+
 export async function remove(db: Db, id: number): Promise<void> {
   await db.transaction(async (tx) => {
     const current = await stored(tx, id);
@@ -131,7 +183,20 @@ export async function remove(db: Db, id: number): Promise<void> {
   });
 }
 
-/** Evaluates a stored formula (by id) or an unsaved one (by its fields) on test inputs. */
+/** The declared inputs of a schema, for the reply; none when it cannot be read. */
+function declaredInputs(schema: unknown): FormulaInput[] | undefined {
+  try {
+    return parseInputSchema(schema);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Evaluates a stored formula (by id) or an unsaved one (by its fields) on test inputs. A definition
+ * without an input_schema reads what derivation gives, as it would once saved; the reply names the
+ * inputs read, so that a bench can ask for each.
+ */
 export async function test(db: Db, body: FormulaTestBody): Promise<FormulaTestResult> {
   let definition: { formula_type: string; formula_body: string; input_schema: unknown };
   if (body.formula_id !== undefined) {
@@ -150,14 +215,31 @@ export async function test(db: Db, body: FormulaTestBody): Promise<FormulaTestRe
       input_schema: body.input_schema,
     };
   }
-  return evaluateFormula({ ...definition, inputs: body.test_inputs ?? {} });
+  if (blank(definition.input_schema)) {
+    const derived = deriveInputs(definition);
+    // a body the engine cannot read fails below with the same reason
+    if (derived.success) definition.input_schema = { inputs: derived.inputs };
+  }
+  const outcome = evaluateFormula({ ...definition, inputs: body.test_inputs ?? {} });
+  const inputs = declaredInputs(definition.input_schema);
+  return inputs ? { ...outcome, inputs } : outcome;
 }
 
-/** The preset formulas, created on first start. */
+/**
+ * The preset formulas, created on first start with their derived inputs; formulas stored without an
+ * input_schema (before it was derived on save) get theirs.
+ */
 export async function seedFormulas(db: Db): Promise<void> {
-  await repo.insertPresets(
-    db,
-    PRESET_FORMULAS.map((f) => ({ ...f, input_schema: '' })),
-    new Date().toISOString(),
-  );
+  await db.transaction(async (tx) => {
+    await repo.insertPresets(
+      tx,
+      PRESET_FORMULAS.map((f) => ({ ...f, input_schema: derivedSchema(f.formula_type, f.formula_body) })),
+      new Date().toISOString(),
+    );
+    for (const formula of await repo.formulasWithoutSchema(tx)) {
+      const derived = deriveInputs(formula);
+      if (derived.success)
+        await repo.updateFormula(tx, formula.id, { input_schema: inputSchemaText(derived.inputs) });
+    }
+  });
 }

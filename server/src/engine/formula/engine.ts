@@ -56,7 +56,8 @@ function parseCached(body: string): FormulaAst {
   return ast;
 }
 
-function formulaType(type: unknown): FormulaType {
+/** The formula type named, or the error for a type other than the five. */
+export function formulaType(type: unknown): FormulaType {
   if (typeof type === 'string' && (FORMULA_TYPES as readonly string[]).includes(type))
     return type as FormulaType;
   throw new FormulaError(
@@ -80,7 +81,8 @@ function tidy(result: Scalar): Scalar {
   return n === 0 ? 0 : n;
 }
 
-function toFailure(error: unknown): FormulaFailure {
+/** An engine error as a failure; anything else is a fault of the server and thrown on. */
+export function toFailure(error: unknown): FormulaFailure {
   if (error instanceof FormulaError) {
     const failure: FormulaFailure = { success: false, error: error.code, message: error.message };
     if (error.missingInputs) failure.missing_inputs = error.missingInputs;

@@ -43,7 +43,7 @@ const RESERVED = new Set(['and', 'or', 'not', 'null', 'true', 'false']);
 const NUMERIC_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 function schemaError(message: string): never {
-  throw new FormulaError('INVALID_SCHEMA', `input_schema 无效：${message}`);
+  throw new FormulaError('INVALID_SCHEMA', `输入定义无效：${message}`);
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -227,8 +227,8 @@ export function checkVariables(
     if (declared.has(name) || Object.hasOwn(ALIAS_SOURCE, name)) continue;
     const hint =
       declarations.length === 0
-        ? '，请在 input_schema 中声明'
-        : `，input_schema 声明的变量有：${[...declared].join('、')}`;
+        ? '，它既不是标准输入，也没有在输入定义中声明'
+        : `，输入定义声明的变量有：${[...declared].join('、')}`;
     throw errorAt('UNKNOWN_VARIABLE', offset, sourceLength, `未定义的变量 ${quote(name)}${hint}`);
   }
 }
