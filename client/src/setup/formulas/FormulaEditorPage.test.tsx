@@ -226,9 +226,11 @@ describe('formula editor', { timeout: 20_000 }, () => {
     expect(screen.queryByLabelText('threshold')).toBeNull();
   });
 
-  it('lets the backend derive the inputs anew when the body of a formula changed', async () => {
+  it('sends the loaded schema back with a changed body, and the backend decides whether to derive it anew', async () => {
     const calls = fakeBackend((call) =>
-      call.method === 'GET' ? ok(formula({ input_schema: '{"inputs":[{"name":"a"}]}' })) : ok({ id: 5 }),
+      call.method === 'GET'
+        ? ok(formula({ input_schema: '{"inputs":[{"name":"a","type":"number"}]}' }))
+        : ok({ id: 5 }),
     );
     renderEditor('/formulas/5/edit');
     await screen.findByText('编辑公式 - 科室加权均分');
@@ -236,8 +238,34 @@ describe('formula editor', { timeout: 20_000 }, () => {
     await act(async () => fireEvent.click(button('保存')));
     expect(calls.at(-1)).toMatchObject({
       method: 'PUT',
-      body: { formula_body: 'a*2 + b', input_schema: '' },
+      body: { formula_body: 'a*2 + b', input_schema: '{"inputs":[{"name":"a","type":"number"}]}' },
     });
+  });
+
+  it('offers a line per input that a test of a new body read', async () => {
+    const calls = fakeBackend(() =>
+      ok({
+        success: false,
+        error: 'MISSING_INPUTS',
+        message: '缺少输入：base、bonus',
+        missing_inputs: ['base', 'bonus'],
+        inputs: [
+          { name: 'base', type: 'number' },
+          { name: 'bonus', type: 'array' },
+        ],
+      }),
+    );
+    renderEditor('/formulas/new');
+    fireEvent.mouseDown(screen.getByLabelText('公式类型'));
+    fireEvent.click(
+      await screen.findByText('EXPRESSION - 自定义表达式', { selector: '.ant-select-item-option-content' }),
+    );
+    fireEvent.change(body(), { target: { value: 'base + sum(bonus)' } });
+    await act(async () => fireEvent.click(button('测试')));
+    fireEvent.change(await screen.findByLabelText('base'), { target: { value: '60' } });
+    fireEvent.change(screen.getByLabelText('bonus'), { target: { value: '1, 2' } });
+    await act(async () => fireEvent.click(button('测试')));
+    expect(calls.at(-1)!.body).toMatchObject({ test_inputs: { base: '60', bonus: [1, 2] } });
   });
 
   it('refuses to save without the required fields, then creates the formula and opens the list', async () => {

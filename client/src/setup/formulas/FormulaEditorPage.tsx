@@ -1,5 +1,5 @@
 import { ArrowLeftOutlined, ExperimentOutlined, SaveOutlined } from '@ant-design/icons';
-import type { FormulaTestResult, FormulaType, OutputType } from '@velq/contract';
+import type { FormulaInput, FormulaTestResult, FormulaType, OutputType } from '@velq/contract';
 import {
   App,
   Button,
@@ -119,6 +119,8 @@ export function FormulaEditorPage() {
   const [category, setCategory] = useState<string | undefined>(undefined);
   const [testInputs, setTestInputs] = useState<TestInputs>({});
   const [result, setResult] = useState<FormulaTestResult | null>(null);
+  // the inputs the last test of a new formula read, as the backend derived them from its body
+  const [replied, setReplied] = useState<FormulaInput[]>([]);
   const [loading, setLoading] = useState(!isNew);
   const [saving, setSaving] = useState(false);
   const [testing, setTesting] = useState(false);
@@ -148,10 +150,10 @@ export function FormulaEditorPage() {
 
   const preset = !isNew && isPresetFormula(category, form.formula_code);
   const benchForm = loaded ?? form;
-  const inputs = useMemo(() => benchInputs(benchForm), [benchForm]);
+  const inputs = useMemo(() => benchInputs(benchForm, isNew ? replied : []), [benchForm, isNew, replied]);
   const inputNames = inputs.map((input) => input.name).join(',');
-  // A new stored-procedure formula offers the inputs of the procedure its body names, as it is typed;
-  // values already typed for an input that stays are kept.
+  // A new formula offers the inputs of the procedure its body names, as it is typed, or those its
+  // last test read; values already typed for an input that stays are kept.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the names stand for the list
   useEffect(() => {
     if (isNew) setTestInputs((current) => ({ ...benchTestInputs(inputs), ...pick(current, inputs) }));
@@ -166,6 +168,7 @@ export function FormulaEditorPage() {
       const reply = await testFormula(testBody(form, testInputs, formulaId, inputs));
       if (!isCurrent()) return;
       setResult(reply);
+      if (reply.inputs) setReplied(reply.inputs.map((input) => ({ ...input })));
     } catch {
       if (isCurrent()) message.error('测试失败');
     } finally {
@@ -182,7 +185,7 @@ export function FormulaEditorPage() {
     setSaving(true);
     try {
       if (formulaId === null) await createFormula(saveBody(form));
-      else await updateFormula(formulaId, saveBody(form, loaded?.formula_body ?? null));
+      else await updateFormula(formulaId, saveBody(form));
       // A save that succeeds after the editor was left still reports and opens the list.
       message.success(formulaId === null ? '公式已创建' : '公式已更新');
       navigate('/formulas');

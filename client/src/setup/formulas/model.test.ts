@@ -13,7 +13,6 @@ import {
   NEW_FORMULA_FORM,
   parseArraysLine,
   resultPanel,
-  saveBody,
   schemaInputs,
   schemaTestInputs,
   sentTestInputs,
@@ -152,34 +151,18 @@ describe('bench inputs', () => {
     expect(benchInputs({ ...proc, formula_type: 'EXPRESSION' })).toEqual([]);
   });
 
+  it('are those the last test reply named, for a body without schema or procedure', () => {
+    const replied = [{ name: 'base', type: 'number' as const }];
+    expect(benchInputs({ ...proc, formula_type: 'EXPRESSION', formula_body: 'base * 2' }, replied)).toEqual(
+      replied,
+    );
+    expect(benchInputs(proc, replied).map((i) => i.name)).toEqual(['scores', 'threshold']);
+  });
+
   it('are those of a stored schema first', () => {
     expect(benchInputs({ ...proc, input_schema: '{"inputs":[{"name":"s","type":"array"}]}' })).toEqual([
       { name: 's', type: 'array' },
     ]);
-  });
-});
-
-describe('saveBody', () => {
-  const stored: FormulaForm = {
-    ...NEW_FORMULA_FORM,
-    formula_code: 'C',
-    formula_name: 'N',
-    formula_type: 'EXPRESSION',
-    formula_body: 'a + b',
-    input_schema: '{"inputs":[{"name":"a"},{"name":"b"}]}',
-  };
-  it.each([
-    ['a new formula sends the empty schema', { ...stored, input_schema: '' }, null, ''],
-    ['an unchanged body keeps the stored schema', stored, 'a + b', stored.input_schema],
-    [
-      'blanks around the body change nothing',
-      { ...stored, formula_body: ' a + b\n' },
-      'a + b',
-      stored.input_schema,
-    ],
-    ['a changed body lets the backend derive it anew', { ...stored, formula_body: 'a + b + c' }, 'a + b', ''],
-  ])('%s', (_, form, storedBody, schema) => {
-    expect(saveBody(form, storedBody).input_schema).toBe(schema);
   });
 });
 

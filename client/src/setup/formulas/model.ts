@@ -118,17 +118,16 @@ export function missingRequired(form: FormulaForm): boolean {
 
 /**
  * The save body: the eight form fields. The page offers no control for `input_schema`: a new
- * formula sends it empty, and so does one whose body changed since it was loaded, and the backend
- * derives the inputs from the body (or the procedure) anew; an unchanged body keeps the stored one.
+ * formula sends it empty and the backend derives it from the body (or the procedure); an existing
+ * one sends back what it loaded, and the backend derives a derived schema anew from a changed body.
  */
-export function saveBody(form: FormulaForm, storedBody: string | null = null): FormulaSaveBody {
-  const bodyChanged = storedBody !== null && storedBody.trim() !== form.formula_body.trim();
+export function saveBody(form: FormulaForm): FormulaSaveBody {
   return {
     formula_code: form.formula_code,
     formula_name: form.formula_name,
     formula_type: form.formula_type,
     formula_body: form.formula_body,
-    input_schema: bodyChanged ? '' : form.input_schema,
+    input_schema: form.input_schema,
     output_type: form.output_type,
     tags: form.tags,
     description: form.description,
@@ -199,12 +198,14 @@ export const PROCEDURE_OPTIONS: readonly StoredProcedureInfo[] = STORED_PROCEDUR
 
 /**
  * The inputs the test bench offers a line for: those of the stored schema; without one, for a
- * stored procedure, the inputs the procedure declares.
+ * stored procedure, the inputs the procedure declares; else those the last test reply named (the
+ * backend derives them from the body tested).
  */
-export function benchInputs(form: FormulaForm): FormulaInput[] {
+export function benchInputs(form: FormulaForm, replied: readonly FormulaInput[] = []): FormulaInput[] {
   const declared = schemaInputs(form.input_schema);
-  if (declared.length > 0 || form.formula_type !== 'STORED_PROC') return declared;
-  return [...(namedProcedure(form.formula_body)?.inputs ?? [])];
+  if (declared.length > 0) return declared;
+  const procedure = form.formula_type === 'STORED_PROC' ? namedProcedure(form.formula_body) : undefined;
+  return [...(procedure?.inputs ?? replied)];
 }
 
 /** The empty test inputs of the bench's input lines. */
