@@ -11,14 +11,56 @@ describe('inputs derived from a body', () => {
     ['WEIGHTED_MEAN', 'sum(child*weight)/sum(weight)', [CHILDREN, { ...WEIGHTS, required: false }]],
     ['RATE', 'count(score>=3.0)*100/count(valid)', [SCORES]],
     ['EXPRESSION', 'count(score >= t) * 100 / count(valid)', [SCORES, { name: 't', type: 'any' }]],
-    ['EXPRESSION', 'a * 2 + b', [{ name: 'a', type: 'number' }, { name: 'b', type: 'number' }]],
-    ['EXPRESSION', 'avg(x) + y', [{ name: 'x', type: 'array' }, { name: 'y', type: 'number' }]],
-    ['EXPRESSION', 'sum(x * w) / sum(w)', [{ name: 'x', type: 'any' }, { name: 'w', type: 'any' }]],
-    ['EXPRESSION', 'round(avg(x), d)', [{ name: 'x', type: 'array' }, { name: 'd', type: 'number' }]],
+    [
+      'EXPRESSION',
+      'a * 2 + b',
+      [
+        { name: 'a', type: 'number' },
+        { name: 'b', type: 'number' },
+      ],
+    ],
+    [
+      'EXPRESSION',
+      'avg(x) + y',
+      [
+        { name: 'x', type: 'array' },
+        { name: 'y', type: 'number' },
+      ],
+    ],
+    [
+      'EXPRESSION',
+      'sum(x * w) / sum(w)',
+      [
+        { name: 'x', type: 'any' },
+        { name: 'w', type: 'any' },
+      ],
+    ],
+    [
+      'EXPRESSION',
+      'round(avg(x), d)',
+      [
+        { name: 'x', type: 'array' },
+        { name: 'd', type: 'number' },
+      ],
+    ],
     ['EXPRESSION', 'avg(x) - x', [{ name: 'x', type: 'any' }]],
-    ['EXPRESSION', 'avg([a, b])', [{ name: 'a', type: 'number' }, { name: 'b', type: 'number' }]],
+    [
+      'EXPRESSION',
+      'avg([a, b])',
+      [
+        { name: 'a', type: 'number' },
+        { name: 'b', type: 'number' },
+      ],
+    ],
     ['EXPRESSION', 'sum(weights) + sum(weight)', [{ ...CHILDREN, required: false }, WEIGHTS]],
-    ['EXPRESSION', 'b + a + b', [{ name: 'b', type: 'number' }, { name: 'a', type: 'number' }]],
+    [
+      'EXPRESSION',
+      'b + a + b',
+      [
+        { name: 'b', type: 'number' },
+        { name: 'a', type: 'number' },
+      ],
+    ],
   ])('%s %s', (type, body, inputs) => {
     const derived = deriveInputs({ formula_type: type, formula_body: body });
     expect(derived).toEqual({ success: true, inputs });
