@@ -99,7 +99,8 @@ describe('root view', () => {
     fireEvent.change(input('密码'), { target: { value: 'secret-1' } });
     await act(async () => fireEvent.click(screen.getByText('登 录')));
     expect(mockedLogin).toHaveBeenCalledWith({ username: 'admin', password: 'secret-1' });
-    expect(await screen.findByText('系统管理员')).toBeTruthy();
+    // the console shell's module loads on demand with the first sign-in
+    expect(await screen.findByText('系统管理员', {}, { timeout: 5000 })).toBeTruthy();
     expect(document.querySelector('.ant-menu-root .ant-menu-item-selected')!.textContent).toBe('审批管理');
     expect(localStorage.getItem('velq_token')).toBe('tok');
     expect(JSON.parse(localStorage.getItem('velq_user')!)).toEqual(user);
