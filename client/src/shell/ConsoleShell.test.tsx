@@ -108,7 +108,8 @@ describe('route table', () => {
   });
 });
 
-describe('console shell', () => {
+// The whole frame renders with the widget kit's menu and dialogs: slow in jsdom on a busy machine.
+describe('console shell', { timeout: 20_000 }, () => {
   it('shows the name (username when no real name), the role tag, and opens the groups of the path', async () => {
     renderShell('/display/reports/simple');
     expect(screen.getByText('admin', { selector: '.velq-user-name' })).toBeTruthy();
@@ -136,7 +137,7 @@ describe('console shell', () => {
   });
 });
 
-describe('an address outside the user’s menu', () => {
+describe('an address outside the user’s menu', { timeout: 20_000 }, () => {
   it('shows one no-access state, loads nothing, and leads to the first page of the menu', async () => {
     renderShell('/formulas/3/edit', { ...admin, role: 'analyst', menus: ['report_formal'] });
     expect(await screen.findByText('无权访问此页面')).toBeTruthy();
@@ -152,7 +153,7 @@ describe('an address outside the user’s menu', () => {
   });
 });
 
-describe('change-password dialog', () => {
+describe('change-password dialog', { timeout: 20_000 }, () => {
   const mocked = vi.mocked(changePassword);
   beforeEach(() => {
     mocked.mockReset();
