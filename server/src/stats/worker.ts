@@ -224,24 +224,32 @@ export class StatsPool {
     this.counters.runs++;
     const fields = fieldsRead(project, op, params);
     const cells = project.periods.reduce((n, p) => n + p.columns.rowCount * Math.max(1, fields.length), 0);
-    const parts = isSplit(op) ? Math.min(this.size, Math.max(1, Math.ceil(cells / this.cellsPerShare))) : 1;
-    const slots = this.pick(parts, project);
+    // twice as many shares as threads: a thread held up by the machine takes fewer of them
+    const parts = isSplit(op)
+      ? Math.min(2 * this.size, Math.max(1, Math.ceil(cells / this.cellsPerShare)))
+      : 1;
+    const slots = this.pick(Math.min(this.size, parts), project);
     const wires = await Promise.all(slots.map((slot) => this.prepare(slot, project, fields)));
     if (parts === 1) {
       const r = await this.post(slots[0], (task) => ({ type: 'run', task, op, params, project: wires[0] }));
       return r.result;
     }
-    const scans = await Promise.all(
-      slots.map((slot, part) =>
-        this.post(slot, (task) => ({
-          type: 'scan',
-          task,
-          op,
-          params,
-          project: wires[part],
-          share: { part, parts },
-        })),
-      ),
+    const scans: (StatsResponse & { ok: true })[] = new Array(parts);
+    let next = 0;
+    await Promise.all(
+      slots.map(async (slot, k) => {
+        while (next < parts) {
+          const part = next++;
+          scans[part] = await this.post(slot, (task) => ({
+            type: 'scan',
+            task,
+            op,
+            params,
+            project: wires[k],
+            share: { part, parts },
+          }));
+        }
+      }),
     );
     const counts = scans.map((s) => s.counts as Counts);
     const transfer = counts.flatMap((c) => c.periods.flatMap((p) => [p.rows.buffer, p.data.buffer]));

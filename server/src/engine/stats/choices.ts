@@ -98,7 +98,7 @@ function countTextMode(
   mask: Uint8Array,
   group: Int32Array,
   n: number,
-  data: Int32Array,
+  data: Float64Array,
   width: number,
   offset: number,
   dims: number,
@@ -111,9 +111,8 @@ function countTextMode(
     return;
   }
   const base = Int32Array.from(group, (g) => g * k);
-  const identity = Int32Array.from({ length: k }, (_, c) => c);
   const hist = new Int32Array((n + 1) * k);
-  countByGroup(column.codes, start, end, base, identity, hist);
+  countByGroup(column.codes, start, end, base, hist);
   for (let g = 0; g < n; g++) for (let c = 0; c < k; c++) data[g * width + offset + c] = hist[g * k + c];
 }
 
@@ -123,7 +122,7 @@ function countCodeMode(
   end: number,
   group: Int32Array,
   n: number,
-  data: Int32Array,
+  data: Float64Array,
   width: number,
   offset: number,
 ) {
@@ -152,7 +151,7 @@ function countCodeMode(
 function tallyGroup(
   q: StatsChoiceQuestion,
   l: ChoiceLayout,
-  data: Int32Array,
+  data: Float64Array,
   at: number,
   into: { answered: number; counts: Map<string, number> },
 ) {

@@ -66,21 +66,20 @@ export function dimensionsOf(project: StatsProject, codes: readonly string[]): s
 interface ScoreScan {
   questions: StatsQuestion[];
   rules: (CompiledRule | null)[];
-  /** counters per question: one per score class */
-  stride: number;
   /** one more counter per group: sheets with a valid answer to any of the questions */
   respondents: boolean;
 }
 
 function scoreScan(project: StatsProject, codes: readonly string[], respondents: boolean): ScoreScan {
   const questions = resolveQuestions(project, codes);
-  const rules = questions.map((q) => ruleOf(project, q));
-  const stride = Math.max(1, ...rules.map((r) => (r ? r.classScores.length + 1 : 1)));
-  return { questions, rules, stride, respondents };
+  return { questions, rules: questions.map((q) => ruleOf(project, q)), respondents };
 }
 
-/** Counters of a period: for each question (all of them, present or not) `stride` score classes. */
-const widthOf = (s: ScoreScan) => s.questions.length * s.stride + (s.respondents ? 1 : 0);
+/**
+ * Counters per group: for each requested question the sum of its valid scores and the number of
+ * valid answers; then, for a comparison, the respondents.
+ */
+const widthOf = (s: ScoreScan) => 2 * s.questions.length + (s.respondents ? 1 : 0);
 
 function scanScores(
   project: StatsProject,
@@ -97,20 +96,29 @@ function scanScores(
     () => widthOf(s),
     ({ period, start, end, groups }, data, width) => {
       const n = groups.keys.length;
+      const columns = s.questions.map((q) => period.columns.columns.get(q.question_code));
+      const stride = Math.max(1, ...columns.map((c) => c?.dict.length ?? 0));
       const base = new Int32Array(end - start);
-      for (let i = 0; i < base.length; i++) base[i] = groups.group[i] * s.stride;
+      for (let i = 0; i < base.length; i++) base[i] = groups.group[i] * stride;
       const flags = s.respondents ? new Uint8Array(end - start) : null;
-      const hist = new Int32Array((n + 1) * s.stride);
-      s.questions.forEach((q, qi) => {
-        const column = period.columns.columns.get(q.question_code);
+      const hist = new Int32Array((n + 1) * stride);
+      columns.forEach((column, qi) => {
         if (!column) return;
-        const scores = scoresOf(column, s.rules[qi]);
+        const { score, valid } = scoresOf(column, s.rules[qi]);
         hist.fill(0);
-        countByGroup(column.codes, start, end, base, scores.cls, hist);
+        countByGroup(column.codes, start, end, base, hist);
         for (let g = 0; g < n; g++) {
-          for (let k = 0; k < s.stride; k++) data[g * width + qi * s.stride + k] = hist[g * s.stride + k];
+          let sum = 0;
+          let count = 0;
+          for (let c = 0, at = g * stride; c < valid.length; c++) {
+            const x = hist[at + c];
+            sum += x * score[c];
+            count += x * valid[c];
+          }
+          data[g * width + 2 * qi] = sum;
+          data[g * width + 2 * qi + 1] = count;
         }
-        if (flags) markValid(column.codes, start, end, scores.valid, flags);
+        if (flags) markValid(column.codes, start, end, valid, flags);
       });
       if (flags) {
         const last = width - 1;
@@ -121,24 +129,6 @@ function scanScores(
       }
     },
   );
-}
-
-/** Sum of scores and valid answers of one question in one group of a period's counters. */
-function addGroup(
-  pc: PeriodCounts,
-  g: number,
-  qi: number,
-  s: ScoreScan,
-  acc: { sum: number; n: number },
-): void {
-  const rule = s.rules[qi];
-  if (!rule) return;
-  const at = g * pc.width + qi * s.stride;
-  for (let k = 1; k <= rule.classScores.length; k++) {
-    const x = pc.data[at + k];
-    acc.sum += x * rule.classScores[k - 1];
-    acc.n += x;
-  }
 }
 
 /** The dimensions' value labels that occur in the counters, each ordered. */
@@ -201,11 +191,10 @@ export function finishCross(project: StatsProject, params: CrossParams, counts: 
   for (const pc of counts.periods) {
     pc.keys.forEach((key, g) => {
       const gi = index(key);
+      const at = g * pc.width;
       s.questions.forEach((_, qi) => {
-        const acc = { sum: 0, n: 0 };
-        addGroup(pc, g, qi, s, acc);
-        sums[qi][gi] += acc.sum;
-        ns[qi][gi] += acc.n;
+        sums[qi][gi] += pc.data[at + 2 * qi];
+        ns[qi][gi] += pc.data[at + 2 * qi + 1];
       });
     });
   }
@@ -245,13 +234,15 @@ export function finishCompare(
   const [dimension] = dimensionValues([field], counts);
   const labels = dimension.values;
   const position = new Map(labels.map((l, i) => [l, i]));
-  /** pooled figures of one group of one period */
+  /** pooled figures of one group of a period */
   const pooled = (pc: PeriodCounts, g: number) => {
     const acc = { sum: 0, n: 0 };
+    const at = g * pc.width;
     s.questions.forEach((_, qi) => {
-      addGroup(pc, g, qi, s, acc);
+      acc.sum += pc.data[at + 2 * qi];
+      acc.n += pc.data[at + 2 * qi + 1];
     });
-    return { ...acc, cnt: pc.data[g * pc.width + pc.width - 1] };
+    return { ...acc, cnt: pc.data[at + pc.width - 1] };
   };
   const entry = (label: string, sum: number, n: number, cnt: number): CompareEntry => ({
     label,

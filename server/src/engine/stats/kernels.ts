@@ -65,7 +65,7 @@ function countBytes(
 }
 
 /** Sums the four lanes of an interleaved histogram into `out[offset + c]`. */
-export function foldLanes(hist: Int32Array, out: Int32Array, offset: number): void {
+export function foldLanes(hist: Int32Array, out: Float64Array, offset: number): void {
   const k = hist.length >> 2;
   for (let c = 0; c < k; c++) {
     const b = c << 2;
@@ -74,16 +74,15 @@ export function foldLanes(hist: Int32Array, out: Int32Array, offset: number): vo
 }
 
 /**
- * Counts per group of rows: hist[base[i] + map[c]]++ for each row i of the range with code c, where
- * base[i] is the row's group times the stride (a group past the last one for rows that count in
- * none).
+ * Counts per group of rows: hist[base[i] + c]++ for each row i of the range with code c, where
+ * base[i] is the row's group times the stride (at least the dictionary size; a group past the last
+ * one for rows that count in none).
  */
 export function countByGroup(
   codes: StatsCodeArray,
   start: number,
   end: number,
   base: Int32Array,
-  map: Uint8Array | Uint16Array | Int32Array,
   hist: Int32Array,
 ): void {
   if (codes instanceof Uint8Array && aligned(codes, start)) {
@@ -91,15 +90,15 @@ export function countByGroup(
     const cw = new Uint32Array(codes.buffer, codes.byteOffset + start, words);
     for (let j = 0, i = 0; j < words; j++, i += 4) {
       const w = cw[j];
-      hist[base[i] + map[w & 255]]++;
-      hist[base[i + 1] + map[(w >>> 8) & 255]]++;
-      hist[base[i + 2] + map[(w >>> 16) & 255]]++;
-      hist[base[i + 3] + map[w >>> 24]]++;
+      hist[base[i] + (w & 255)]++;
+      hist[base[i + 1] + ((w >>> 8) & 255)]++;
+      hist[base[i + 2] + ((w >>> 16) & 255)]++;
+      hist[base[i + 3] + (w >>> 24)]++;
     }
-    for (let i = start + words * 4; i < end; i++) hist[base[i - start] + map[codes[i]]]++;
+    for (let i = start + words * 4; i < end; i++) hist[base[i - start] + codes[i]]++;
     return;
   }
-  for (let i = start; i < end; i++) hist[base[i - start] + map[codes[i]]]++;
+  for (let i = start; i < end; i++) hist[base[i - start] + codes[i]]++;
 }
 
 /** Adds each row's score and valid count: sum[i] += score[c], n[i] += valid[c]. */

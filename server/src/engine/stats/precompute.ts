@@ -61,7 +61,7 @@ class Tally {
   satisfied = 0;
   readonly dist = new Map<string, number>();
 
-  add(counts: Int32Array, offset: number, scores: ColumnScores): void {
+  add(counts: Float64Array, offset: number, scores: ColumnScores): void {
     const k = scores.kind.length;
     for (let c = 0; c < k; c++) {
       const x = counts[offset + c];

@@ -45,8 +45,14 @@ describe('the rule of a question', () => {
   it('does not depend on which sheets count: a grant cannot change how answers are scored', () => {
     const p = oneQuestion(['1', '2', '6']);
     const column = p.periods[0].columns;
-    const narrowed = { ...p, periods: [{ ...p.periods[0], columns: { ...column, live: Uint8Array.of(1, 1, 0) } }] };
-    expect(runStats(narrowed, 'precompute', {}).questions[0]).toMatchObject({ rule_code: 'SAT5', avg_score: 90 });
+    const narrowed = {
+      ...p,
+      periods: [{ ...p.periods[0], columns: { ...column, live: Uint8Array.of(1, 1, 0) } }],
+    };
+    expect(runStats(narrowed, 'precompute', {}).questions[0]).toMatchObject({
+      rule_code: 'SAT5',
+      avg_score: 90,
+    });
   });
 
   it('a rule named by the question wins over coverage', () => {

@@ -24,10 +24,6 @@ export interface CompiledRule {
   readonly satisfied: readonly boolean[];
   /** the lowest score that counts as satisfied */
   readonly satisfiedLevel: number | null;
-  /** distinct scores of the items, ascending; a scored item's class is its score's index + 1 */
-  readonly classScores: readonly number[];
-  /** per item, its score class (0 without a score) */
-  readonly itemClass: readonly number[];
   readonly match: (raw: string) => number;
   readonly signature: string;
 }
@@ -69,15 +65,12 @@ export function compileRule(rule: StatsRule): CompiledRule {
   });
   const level = satisfiedLevel(rule);
   const scores = rule.items.map((i) => i.mapped_score);
-  const classScores = [...new Set(scores.filter((s): s is number => s != null))].sort((a, b) => a - b);
   const result: CompiledRule = {
     rule_code: rule.rule_code,
     labels: rule.items.map((i) => i.raw_label.trim() || i.raw_value.trim()),
     scores,
     satisfied: scores.map((s) => s != null && level != null && s >= level),
     satisfiedLevel: level,
-    classScores,
-    itemClass: scores.map((s) => (s == null ? 0 : classScores.indexOf(s) + 1)),
     match: (raw) => {
       const t = raw.trim();
       if (t === '' || SKIP_MARKERS.has(t)) return NONE;
@@ -101,8 +94,6 @@ export interface ColumnScores {
   readonly valid: Uint8Array;
   /** per entry: 1 when valid and satisfied */
   readonly satisfied: Uint8Array;
-  /** per entry: its score class (0 when not valid), see `CompiledRule.classScores` */
-  readonly cls: Uint8Array | Uint16Array;
   /** per entry: the label it is counted under in a distribution ('' when not given) */
   readonly label: readonly string[];
   /** per entry: the rule item it matched, -1 for none */
@@ -126,8 +117,6 @@ export function scoresOf(column: StatsColumn, rule: CompiledRule | null): Column
   const score = new Float64Array(k);
   const valid = new Uint8Array(k);
   const satisfied = new Uint8Array(k);
-  const classes = rule?.classScores.length ?? 0;
-  const cls = classes < 255 ? new Uint8Array(k) : new Uint16Array(k);
   const label: string[] = new Array(k);
   const item = new Int32Array(k).fill(-1);
   for (let c = 0; c < k; c++) {
@@ -153,9 +142,8 @@ export function scoresOf(column: StatsColumn, rule: CompiledRule | null): Column
     score[c] = s;
     valid[c] = 1;
     satisfied[c] = rule.satisfied[m] ? 1 : 0;
-    cls[c] = rule.itemClass[m];
   }
-  const result: ColumnScores = { kind, score, valid, satisfied, cls, label, item };
+  const result: ColumnScores = { kind, score, valid, satisfied, label, item };
   byRule.set(key, result);
   return result;
 }

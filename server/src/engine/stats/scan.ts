@@ -15,7 +15,8 @@ export interface PeriodCounts {
   /** per group, the answer sheets in it */
   rows: Int32Array;
   width: number;
-  data: Int32Array;
+  /** counts, or sums where an operation says so (exact for whole numbers up to 2^53) */
+  data: Float64Array;
 }
 
 /** A scan's result: the counters of every period, in period order. */
@@ -57,7 +58,7 @@ export function scanGroups(
   dims: readonly string[],
   share: Share,
   width: (period: StatsPeriod) => number,
-  fill: (ctx: ScanContext, data: Int32Array, width: number) => void,
+  fill: (ctx: ScanContext, data: Float64Array, width: number) => void,
 ): Counts {
   return {
     periods: project.periods.map((period) => {
@@ -65,7 +66,7 @@ export function scanGroups(
       const mask = rowMask(project, period, filter, start, end);
       const groups = groupRows(period, dims, mask, start, end);
       const w = width(period);
-      const data = new Int32Array(groups.keys.length * w);
+      const data = new Float64Array(groups.keys.length * w);
       if (groups.keys.length > 0 && w > 0) fill({ period, start, end, mask, groups }, data, w);
       return { keys: groups.keys, rows: groups.rows, width: w, data };
     }),
@@ -88,20 +89,28 @@ export function mergeCounts(parts: readonly Counts[]): Counts {
       }
     }
     const rows = new Int32Array(keys.length);
-    const data = new Int32Array(keys.length * width);
-    for (const part of parts) {
-      const pc = part.periods[p];
-      pc.keys.forEach((key, g) => {
-        const to = index.get(key) as number;
-        rows[to] += pc.rows[g];
-        const from = g * width;
-        const at = to * width;
-        for (let k = 0; k < width; k++) data[at + k] += pc.data[from + k];
-      });
-    }
+    const data = new Float64Array(keys.length * width);
+    for (const part of parts) addInto(part.periods[p], index, rows, data, width);
     return { keys, rows, width, data };
   });
   return { periods };
+}
+
+function addInto(
+  pc: PeriodCounts,
+  index: Map<string, number>,
+  rows: Int32Array,
+  data: Float64Array,
+  width: number,
+) {
+  const src = pc.data;
+  for (let g = 0; g < pc.keys.length; g++) {
+    const to = index.get(pc.keys[g]) as number;
+    rows[to] += pc.rows[g];
+    const from = g * width;
+    const at = to * width;
+    for (let k = 0; k < width; k++) data[at + k] += src[from + k];
+  }
 }
 
 /** The labels of a group key. */
