@@ -34,12 +34,18 @@ import type {
 } from './types';
 import { orderLabels } from './values';
 
+/** Most question codes one request may name. */
+export const MAX_QUESTION_CODES = 5_000;
+
 /**
  * The questions that requested codes stand for, in request order, each once: the question whose
  * code equals a requested code, else the first whose code begins with it; codes that match no
  * question are dropped.
  */
 export function resolveQuestions(project: StatsProject, codes: readonly string[]): StatsQuestion[] {
+  if (codes.length > MAX_QUESTION_CODES) {
+    throw new StatsError('BAD_PARAMS', `题目编码过多（最多 ${MAX_QUESTION_CODES} 个）`);
+  }
   const out: StatsQuestion[] = [];
   for (const raw of codes) {
     const code = String(raw).trim();
