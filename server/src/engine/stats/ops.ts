@@ -78,17 +78,21 @@ export function fieldsRead<O extends StatsOpName>(
   params: ParamsOf<O>,
 ): string[] {
   const out = new Set<string>();
+  const conditions = new Set(project.condition_fields.map((f) => f.field_code));
+  // a field that is no condition field is refused by the operation: its column is never handed over
+  const condition = (code: unknown) => {
+    if (typeof code === 'string' && conditions.has(code)) out.add(code);
+  };
   const p = params as ParamsOf<'precompute'> &
     Partial<Record<'field_codes' | 'question_codes', readonly string[]>>;
-  for (const f of p.filters ?? []) out.add(f.field_code);
+  for (const f of p.filters ?? []) condition(f.field_code);
   // score bounds rest on every question
   const bounded = typeof p.score_min === 'number' || typeof p.score_max === 'number';
   if (bounded || op === 'precompute') for (const q of project.questions) out.add(q.question_code);
   if (op === 'crossAnalysis' || op === 'compare') {
     for (const q of resolveQuestions(project, p.question_codes ?? [])) out.add(q.question_code);
-    for (const f of p.field_codes ?? []) out.add(f);
-    const field = (params as ParamsOf<'compare'>).field_code;
-    if (field) out.add(field);
+    for (const f of p.field_codes ?? []) condition(f);
+    condition((params as ParamsOf<'compare'>).field_code);
   }
   if (op === 'choiceDistribution' || op === 'choiceCrossAnalysis') {
     const cp = params as ParamsOf<'choiceDistribution'>;
@@ -101,7 +105,7 @@ export function fieldsRead<O extends StatsOpName>(
       if (q.field_code) out.add(q.field_code);
       for (const o of q.option_fields ?? []) out.add(o.field_code);
     }
-    for (const f of p.field_codes ?? []) out.add(f);
+    for (const f of p.field_codes ?? []) condition(f);
   }
   if (op === 'textOpinions') {
     for (const f of project.open_fields) out.add(f.field_code);

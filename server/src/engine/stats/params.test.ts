@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { StatsError } from './errors';
 import { exampleProject } from './fixture';
-import { runStats } from './ops';
+import { fieldsRead, runStats } from './ops';
 
 const p = exampleProject();
 const odd = ['\u0000', 'A1\u0000', '\ud800', 'A1\udfff', '', '   ', 'x'.repeat(10_000)];
@@ -47,6 +47,16 @@ describe('odd parameters', () => {
     const s = runStats(p, 'textOpinions', { question_codes: ['A1', 'S2', '\u0000'] });
     expect(s).toMatchObject({ groups: [], items: [], total: 0 });
     expect(runStats(p, 'choiceDistribution', { question_codes: ['A1', 'K3'] })).toEqual([]);
+  });
+
+  it.each([
+    ['crossAnalysis', { question_codes: ['A1'], field_codes: ['K3', 'S1', 'NOPE'] }, ['A1', 'S1']],
+    ['compare', { question_codes: ['A'], field_code: 'K5' }, ['A1']],
+    ['precompute', { filters: [{ field_code: 'K3', values: ['无'] }] }, ['A1', 'A2']],
+    ['choiceCrossAnalysis', { question_code: 'K5', field_codes: ['A1', 'L1'] }, ['K5', 'L1']],
+    ['textOpinions', { question_code: 'S1' }, ['K3', 'S2']],
+  ] as const)('%s %o hands over only the columns it may read', (op, params, fields) => {
+    expect(fieldsRead(p, op, params as never).sort()).toEqual([...fields].sort());
   });
 
   it('refuses more question codes than any indicator has', () => {
