@@ -1,9 +1,10 @@
 /**
  * Scoring rules applied to dictionary-encoded columns: which rule scores a question, and, per
  * column, what each dictionary entry stands for (not given, a score, a missing answer, an invalid
- * one), computed once per column and rule and then read by index in the loops over the codes.
+ * one), computed once per column and rule and then read by index in the loops over the codes. The
+ * scoring engine's scorer says what an answer scores; the rule's items give it its label.
  */
-import { normaliseAnswer, SKIP_MARKERS } from '../scoring';
+import { buildScorer, normaliseAnswer, type Scored, SKIP_MARKERS } from '../scoring';
 import type { StatsColumn, StatsProject, StatsQuestion, StatsRule } from './types';
 
 /** What a dictionary entry stands for. */
@@ -20,11 +21,12 @@ export interface CompiledRule {
   /** item labels in item order (the distribution's labels for matched answers) */
   readonly labels: readonly string[];
   readonly scores: readonly (number | null)[];
-  /** per item: scored at or above the satisfied level */
-  readonly satisfied: readonly boolean[];
   /** the lowest score that counts as satisfied */
   readonly satisfiedLevel: number | null;
+  /** the item an answer matches (by code, then label): its index, -1 when not given, -2 for none */
   readonly match: (raw: string) => number;
+  /** the scoring engine's verdict on an answer */
+  readonly score: (raw: string) => Scored;
   readonly signature: string;
 }
 
@@ -69,8 +71,8 @@ export function compileRule(rule: StatsRule): CompiledRule {
     rule_code: rule.rule_code,
     labels: rule.items.map((i) => i.raw_label.trim() || i.raw_value.trim()),
     scores,
-    satisfied: scores.map((s) => s != null && level != null && s >= level),
     satisfiedLevel: level,
+    score: buildScorer([...rule.items]),
     match: (raw) => {
       const t = raw.trim();
       if (t === '' || SKIP_MARKERS.has(t)) return NONE;
@@ -121,27 +123,27 @@ export function scoresOf(column: StatsColumn, rule: CompiledRule | null): Column
   const item = new Int32Array(k).fill(-1);
   for (let c = 0; c < k; c++) {
     const raw = column.dict[c];
-    const m = rule ? rule.match(raw) : isGivenRaw(raw) ? NO_MATCH : NONE;
-    if (m === NONE) {
+    if (!isGivenRaw(raw)) {
       label[c] = '';
       continue;
     }
-    if (m === NO_MATCH || !rule) {
+    const verdict: Scored = rule ? rule.score(raw) : { kind: 'invalid' };
+    const m = rule ? rule.match(raw) : NO_MATCH;
+    if (verdict.kind === 'invalid' || m < 0) {
       kind[c] = INVALID;
       label[c] = normaliseAnswer(raw);
       continue;
     }
     item[c] = m;
-    label[c] = rule.labels[m];
-    const s = rule.scores[m];
-    if (s == null) {
+    label[c] = rule?.labels[m] ?? normaliseAnswer(raw);
+    if (verdict.kind === 'missing') {
       kind[c] = MISSING;
       continue;
     }
     kind[c] = VALID;
-    score[c] = s;
+    score[c] = verdict.score;
     valid[c] = 1;
-    satisfied[c] = rule.satisfied[m] ? 1 : 0;
+    satisfied[c] = rule?.satisfiedLevel != null && verdict.score >= rule.satisfiedLevel ? 1 : 0;
   }
   const result: ColumnScores = { kind, score, valid, satisfied, label, item };
   byRule.set(key, result);
