@@ -80,8 +80,13 @@ describe('the statistics pool', () => {
         },
       ],
     };
-    const page = await pool.run(key('big'), project, 'textOpinions', { size: 3 });
+    // two requests at once: the second waits until the dictionary is all there
+    const [page, excluded] = await Promise.all([
+      pool.run(key('big'), project, 'textOpinions', { size: 3 }),
+      pool.run(key('big'), project, 'textOpinions', { size: 3, exclude_no_opinion: true }),
+    ]);
     expect(page.total).toBe(41_000);
+    expect(excluded.total).toBe(41_000);
     expect(page.items[0]).toEqual({ department_name: '', text_value: '意见0', cnt: 2 });
   });
 

@@ -8,6 +8,7 @@ import {
   type ResultOf,
   type Share,
   type StatsCodeArray,
+  type StatsColumn,
   StatsError,
   type StatsErrorCode,
   type StatsOpName,
@@ -21,6 +22,10 @@ import {
  * thread once, the first time an operation there reads the column, and forgotten when the column
  * is dropped. A large operation is split into shares of rows that several threads scan side by
  * side; one of them merges the shares and computes the result.
+ *
+ * A column object stands for fixed contents: the answer store makes a new object when a column
+ * changes (the threads know columns by object). `live` should be a SharedArrayBuffer view too;
+ * another array is copied into every message.
  *
  * Results are cached per project, data version, scope and parameters. The caller passes a version
  * that changes whenever the project's data, links or scoring rules change: a new version drops the
@@ -92,6 +97,8 @@ interface Slot {
   worker: Worker;
   /** ids of the columns this thread holds */
   known: Set<number>;
+  /** columns whose dictionary is still on its way in parts: a task reading one waits for it */
+  sending: Map<number, Promise<void>>;
   pending: Map<number, Pending>;
   /** tasks posted and not answered: the less, the sooner it is free */
   load: number;
@@ -284,19 +291,23 @@ export class StatsPool {
         const id = this.idOf(column);
         if (!slot.known.has(id)) {
           slot.known.add(id);
-          const dict = column.dict as string[];
-          for (let from = 0; from === 0 || from < dict.length; from += DICT_PART) {
-            const part = dict.slice(from, from + DICT_PART);
-            const done = from + DICT_PART >= dict.length;
+          if (column.dict.length > DICT_PART) {
+            const sent = this.sendInParts(slot, id, column);
+            slot.sending.set(id, sent);
+            await sent;
+            slot.sending.delete(id);
+          } else {
             slot.worker.postMessage({
               type: 'column',
               id,
-              codes: from === 0 ? column.codes : undefined,
-              dict: part,
-              done,
+              codes: column.codes,
+              dict: column.dict as string[],
+              done: true,
             } satisfies StatsRequest);
-            if (!done) await nextTurn();
           }
+        } else {
+          const sending = slot.sending.get(id);
+          if (sending) await sending;
         }
         columns.push([code, id]);
       }
@@ -311,6 +322,21 @@ export class StatsPool {
     }
     const { periods: _, ...rest } = project;
     return { ...rest, periods };
+  }
+
+  /** Posts a large dictionary in parts, one per turn of the event loop. */
+  private async sendInParts(slot: Slot, id: number, column: StatsColumn): Promise<void> {
+    const dict = column.dict as string[];
+    for (let from = 0; from < dict.length; from += DICT_PART) {
+      if (from > 0) await nextTurn();
+      slot.worker.postMessage({
+        type: 'column',
+        id,
+        codes: from === 0 ? column.codes : undefined,
+        dict: dict.slice(from, from + DICT_PART),
+        done: from + DICT_PART >= dict.length,
+      } satisfies StatsRequest);
+    }
   }
 
   private idOf(column: object): number {
@@ -359,7 +385,7 @@ export class StatsPool {
       resourceLimits: { maxOldGenerationSizeMb: this.maxHeapMb },
     });
     worker.unref();
-    const slot: Slot = { worker, known: new Set(), pending: new Map(), load: 0 };
+    const slot: Slot = { worker, known: new Set(), sending: new Map(), pending: new Map(), load: 0 };
     worker.on('message', (msg: StatsResponse) => {
       const p = slot.pending.get(msg.task);
       if (!p) return;
