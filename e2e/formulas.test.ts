@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { browserSuite, screenshot } from './harness';
+import { browserSuite, SMALLEST_WINDOW, screenshot } from './harness';
 
 const suite = browserSuite();
 
@@ -97,5 +97,61 @@ describe('formula center', () => {
     const sent = (await testRequest).postDataJSON() as { formula_id: number; test_inputs: unknown };
     expect(sent).toEqual({ formula_id: expect.any(Number), test_inputs: { scores: [4, 2, 3, 5] } });
     await expect(page.locator('.velq-test-success .velq-test-headline').textContent()).resolves.toBe('75');
+  });
+
+  it('saves a formula with variables of its own and tests it with a line per variable', async () => {
+    const page = await suite.adminPage('/formulas/new', SMALLEST_WINDOW);
+    await page.getByText('新建公式').waitFor();
+    await page.getByPlaceholder('如: CUSTOM_W2').fill('OPD_WEIGHTED_SCORE');
+    await page.getByPlaceholder('如: 科室加权均分').fill('门诊综合满意度得分（百分制，含投诉扣分）');
+    await page.getByLabel('公式类型').click();
+    await page.locator('.ant-select-item-option', { hasText: 'EXPRESSION - 自定义表达式' }).click();
+    await page.getByPlaceholder('公式用途说明').fill('五级量表均分折算为百分制后，按本季度有效投诉数扣分');
+    await page.getByPlaceholder('输入公式表达式...').fill('round(avg(scores) * 20 - complaints * 0.5, 1)');
+    await page.getByRole('button', { name: '保存' }).click();
+    await notice(page, '公式已创建').waitFor();
+    await page.waitForURL(`${suite.server.url}/formulas`);
+
+    await rowOf(page, 'OPD_WEIGHTED_SCORE').getByRole('button', { name: '测试' }).click();
+    await page.getByText('编辑公式 - 门诊综合满意度得分（百分制，含投诉扣分）').waitFor();
+    const scores = page.getByLabel('scores', { exact: true });
+    const complaints = page.getByLabel('complaints', { exact: true });
+    await scores.fill('4, 5, 3, 4');
+    await complaints.fill('2');
+    const testRequest = page.waitForRequest((r) => r.url().endsWith('/api/v1/formulas/test'));
+    await page.getByRole('button', { name: '测试' }).click();
+    expect((await testRequest).postDataJSON()).toMatchObject({ test_inputs: { complaints: '2' } });
+    await expect(page.locator('.velq-test-success .velq-test-headline').textContent()).resolves.toBe('79');
+    await page.locator('.velq-test-success').scrollIntoViewIfNeeded();
+    await screenshot(page, 'formula-own-variables-tested');
+  });
+
+  it('tests a stored procedure picked where the body is typed, in Chinese when inputs are missing', async () => {
+    const page = await suite.adminPage('/formulas/new', SMALLEST_WINDOW);
+    await page.getByText('新建公式').waitFor();
+    await page.getByLabel('公式类型').click();
+    await page.locator('.ant-select-item-option', { hasText: 'STORED_PROC - 存储过程' }).click();
+    await page.locator('.velq-procedure-option', { hasText: 'TOP2BOX_RATE' }).click();
+    await expect(page.getByPlaceholder('输入公式表达式...').inputValue()).resolves.toBe('TOP2BOX_RATE');
+
+    await page.getByRole('button', { name: '测试' }).click();
+    const failure = page.locator('.velq-test-failure');
+    await failure.waitFor();
+    const lines = await failure.locator('.velq-test-line').allTextContents();
+    expect(lines[0]).toBe('缺少输入');
+    expect(lines.join('\n')).not.toMatch(/[A-Z]{3,}_[A-Z]+/);
+    await failure.scrollIntoViewIfNeeded();
+    await screenshot(page, 'formula-procedure-missing-inputs');
+
+    await page.getByLabel('scores', { exact: true }).fill('5, 4, 3, 2, 5, 1');
+    await page.getByRole('button', { name: '测试' }).click();
+    await expect.poll(() => page.locator('.velq-test-success .velq-test-headline').textContent()).toBe('50');
+    await page.getByLabel('threshold', { exact: true }).fill('5');
+    await page.getByRole('button', { name: '测试' }).click();
+    await expect
+      .poll(() => page.locator('.velq-test-success .velq-test-headline').textContent())
+      .toMatch(/^33\.33/);
+    await page.locator('.velq-test-success').scrollIntoViewIfNeeded();
+    await screenshot(page, 'formula-procedure-tested');
   });
 });

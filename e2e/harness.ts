@@ -182,10 +182,42 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.getByRole('button', { name: '登 录' }).click();
 }
 
+/** The window sizes the tests use: the host's first window, and the smallest it allows. */
+export const INITIAL_WINDOW = { width: 1400, height: 900 } as const;
+export const SMALLEST_WINDOW = { width: 1024, height: 700 } as const;
+
 export interface BrowserSuite {
   readonly server: TestServer;
-  /** A new window of 1400 × 900 in its own context at `path`, signed in as admin. */
-  adminPage(path: string): Promise<Page>;
+  /** A new window (1400 × 900 unless given) in its own context at `path`, signed in as admin. */
+  adminPage(path: string, viewport?: { width: number; height: number }): Promise<Page>;
+}
+
+/**
+ * Calls the backend as a signed-in user, outside the browser: for the data a test sets up. Resolves
+ * with the reply's payload and rejects with the failure envelope.
+ */
+export async function apiAs(
+  server: TestServer,
+  username: string,
+  password: string,
+): Promise<(method: string, path: string, body?: unknown) => Promise<unknown>> {
+  const send = async (method: string, path: string, body: unknown, token?: string) => {
+    const reply = await fetch(`${server.url}/api/v1${path}`, {
+      method,
+      headers: {
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const envelope = (await reply.json()) as { data: unknown };
+    if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${JSON.stringify(envelope)}`);
+    return envelope.data;
+  };
+  const { access_token } = (await send('POST', '/auth/login', { username, password })) as {
+    access_token: string;
+  };
+  return (method, path, body) => send(method, path, body, access_token);
 }
 
 /**
@@ -213,9 +245,9 @@ export function browserSuite(): BrowserSuite {
       if (!server) throw new Error('server not started');
       return server;
     },
-    async adminPage(pagePath) {
+    async adminPage(pagePath, viewport = INITIAL_WINDOW) {
       if (!server || !browser) throw new Error('suite not started');
-      context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' });
+      context = await browser.newContext({ viewport, locale: 'zh-CN' });
       const page = await context.newPage();
       await page.goto(`${server.url}${pagePath}`);
       await signIn(page, 'admin', server.adminPassword);

@@ -2,7 +2,16 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, REPO_ROOT, screenshot, signIn, startServer, type TestServer } from './harness';
+import {
+  apiAs,
+  launchBrowser,
+  REPO_ROOT,
+  SMALLEST_WINDOW,
+  screenshot,
+  signIn,
+  startServer,
+  type TestServer,
+} from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -68,8 +77,8 @@ afterEach(async ({ task }) => {
   await context?.close();
 });
 
-async function openPage(pathname = '/'): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' });
+async function openPage(pathname = '/', viewport = { width: 1400, height: 900 }): Promise<Page> {
+  context = await browser.newContext({ viewport, locale: 'zh-CN' });
   const page = await context.newPage();
   await page.goto(`${server.url}${pathname}`);
   return page;
@@ -271,6 +280,157 @@ describe('project selector', () => {
     await expect(page.locator('.velq-project-selector').textContent()).resolves.toContain(
       '出院随访 (FUP_2024)',
     );
+  });
+
+  it('offers one option per type label, choosing every code that has it', async () => {
+    await server.seed({
+      projects: [
+        {
+          project_code: 'OLD_2019',
+          project_name: '2019年度全院住院患者满意度回顾调查（历史数据迁移）',
+          project_type: 'PATIENT_SATISFACTION',
+          resp_cnt: 12,
+        },
+      ],
+    });
+    const page = await openPage('/display/reports');
+    await signIn(page, 'admin', server.adminPassword);
+    await page.locator('.velq-project-selector').click();
+    const rows = page.locator('.velq-project-option');
+    await rows.first().waitFor();
+    const headList = page.locator('.velq-project-head-popup:not(.ant-select-dropdown-hidden)');
+    await page.locator('.velq-project-selector-head .velq-project-type-filter').click();
+    await headList.locator('.ant-select-item-option').first().waitFor();
+    expect(await headList.locator('.ant-select-item-option').allTextContents()).toEqual([
+      '全部类型',
+      '患者满意度',
+      '员工满意度',
+      '科室互评',
+    ]);
+    await headList.locator('.ant-select-item-option', { hasText: '患者满意度' }).click();
+    await headList.waitFor({ state: 'hidden' });
+    const codes = await rows.evaluateAll((els) => els.map((el) => el.firstElementChild?.textContent ?? ''));
+    expect(codes).toEqual(['OPD_2024', 'IPD_2024', 'FUP_2024', 'OLD_2019']);
+    await screenshot(page, 'project-selector-by-label');
+  });
+});
+
+/** The menu's entries that lead somewhere, in menu order, with their paths. */
+const MENU_PAGES: readonly [string, string][] = [
+  ['工作台', '/'],
+  ['公式中心', '/formulas'],
+  ['指标模板', '/indicator-templates'],
+  ['评价设置', '/scoring'],
+  ['导入模型', '/import-model/models'],
+  ['数据导入', '/import'],
+  ['数据归整', '/data-clean'],
+  ['报告导入', '/report-import'],
+  ['暗访资料', '/attachments'],
+  ['项目管理', '/projects'],
+  ['数据查询', '/stats'],
+  ['核心数据看板', '/display/dashboard'],
+  ['简易报告', '/display/reports/simple'],
+  ['正式报告', '/display/reports/formal'],
+  ['用户管理', '/users'],
+  ['客户授权', '/customer-authorization'],
+  ['角色架构', '/role-architecture'],
+  ['审批管理', '/approvals'],
+  ['系统信息', '/system'],
+];
+
+/** Where an element lies in the window, and whether the document itself scrolled. */
+async function frame(page: Page) {
+  return page.evaluate(() => {
+    const box = (selector: string) => {
+      const rect = document.querySelector(selector)?.getBoundingClientRect();
+      return rect ? { top: rect.top, bottom: rect.bottom } : null;
+    };
+    return {
+      header: box('.velq-header'),
+      trigger: box('.ant-layout-sider-trigger'),
+      documentScrolled: window.scrollY !== 0 || document.documentElement.scrollHeight > window.innerHeight,
+    };
+  });
+}
+
+describe('the console in the smallest window', () => {
+  it('reaches every menu entry with all groups open, the header and the collapse control in place', async () => {
+    const page = await openPage('/', SMALLEST_WINDOW);
+    await signIn(page, 'admin', server.adminPassword);
+    await page.getByText('VELQ 满意度平台').waitFor();
+    const menu = page.locator('.ant-menu-root');
+    for (const group of ['资料设置', '数据管理', '数据展现', '报告中心', '权限管理']) {
+      await menu.locator('.ant-menu-submenu-title', { hasText: group }).click();
+    }
+    await expect.poll(async () => (await menuLabels(page)).length).toBe(24);
+    // the open menu is taller than the window: the side bar scrolls, not the document
+    const menuHeight = await page.locator('.velq-side-menu').evaluate((el) => el.scrollHeight);
+    expect(menuHeight).toBeGreaterThan(SMALLEST_WINDOW.height);
+
+    for (const [label, path] of MENU_PAGES) {
+      const entry = menu.locator('.ant-menu-item', { hasText: new RegExp(`^${label}$`) });
+      // a click fails when anything (the collapse control) lies over the entry
+      await entry.click({ timeout: 5_000 });
+      await page.waitForURL(`${server.url}${path}`);
+      const box = await entry.boundingBox();
+      const { header, trigger, documentScrolled } = await frame(page);
+      expect({ label, header, documentScrolled }).toEqual({
+        label,
+        header: { top: 0, bottom: 64 },
+        documentScrolled: false,
+      });
+      expect(box!.y + box!.height).toBeLessThanOrEqual(trigger!.top);
+      expect(box!.y).toBeGreaterThanOrEqual(64);
+      if (label === '审批管理') await screenshot(page, 'small-window-menu-open');
+    }
+    await screenshot(page, 'small-window-last-entry');
+  });
+
+  it('shows one no-access state on an address outside the menu and loads nothing', async () => {
+    const page = await openPage('/formulas', SMALLEST_WINDOW);
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith('/api/')) requests.push(url.pathname);
+    });
+    await signIn(page, READER.username, READER.password);
+    const state = page.locator('.velq-no-access');
+    await state.getByText('无权访问此页面').waitFor();
+    await expect(state.count()).resolves.toBe(1);
+    await expect(page.locator('.ant-message-notice').count()).resolves.toBe(0);
+    expect(requests).toEqual(['/api/v1/auth/login']);
+    await screenshot(page, 'small-window-no-access');
+    await state.getByRole('button', { name: '前往「正式报告」' }).click();
+    await page.waitForURL(`${server.url}/display/reports/formal`);
+    await page.locator('.ant-card-head-title', { hasText: '正式报告' }).waitFor();
+  });
+
+  it('keeps the save button of the field classification dialog in view', async () => {
+    const api = await apiAs(server, 'admin', server.adminPassword);
+    const fields = Array.from({ length: 30 }, (_, i) => ({
+      field_name: `A${i + 1}. 您对本次就诊过程中医生的问诊态度、病情解释的清晰程度以及治疗方案说明是否满意？`,
+      field_code: `A${i + 1}`,
+      field_type: 'STRING',
+      column_mapping: `A${i + 1}. 您对医生的问诊态度是否满意`,
+    }));
+    await api('POST', '/import-model/models', {
+      model_name: '2026年第一季度门诊患者满意度调查（含互联网医院线上问诊）',
+      model_code: 'OPD_2026_Q1',
+      fields,
+    });
+    const page = await openPage('/import-model/models', SMALLEST_WINDOW);
+    await signIn(page, 'admin', server.adminPassword);
+    const row = page.locator('.ant-table-row', { hasText: 'OPD_2026_Q1' });
+    await row.getByRole('button', { name: '字段分类' }).click();
+    const dialog = page.locator('.ant-modal').filter({ hasText: '已设置' });
+    await dialog.getByText(/^已设置 \d+ \/ 30 个字段$/).waitFor({ state: 'attached' });
+    const save = dialog.getByRole('button', { name: '保存设置' });
+    const box = (await save.boundingBox())!;
+    expect(box.y).toBeGreaterThan(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(SMALLEST_WINDOW.height);
+    await screenshot(page, 'small-window-field-classification');
+    await save.click();
+    await page.locator('.ant-message-notice', { hasText: '字段分类/用途已保存' }).waitFor();
   });
 });
 

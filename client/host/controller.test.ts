@@ -72,6 +72,9 @@ describe('start', () => {
     expect(launch.executablePath).toBe('/usr/bin/chromium');
     expect(launch.args[0]).toBe(`--app=${url}`);
     expect(launch.args.includes('--allow-file-access-from-files')).toBe(!devtools);
+    // the browser's own dialogs speak the UI's language
+    expect(launch.args).toEqual(expect.arrayContaining(['--lang=zh-CN', '--accept-lang=zh-CN,zh']));
+    expect(launch.env).toEqual({ LANGUAGE: 'zh_CN:zh' });
     const [window] = run.session.open;
     expect(window.devtools).toBe(devtools);
     expect(window.title).toBe(WINDOW_TITLE);

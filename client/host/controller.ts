@@ -1,5 +1,5 @@
 import { type Env, findBrowser, hasDisplay, isExecutableFile } from './browser-lookup';
-import { browserFlags } from './flags';
+import { browserEnv, browserFlags } from './flags';
 import { acquireInstanceLock, type LockResult } from './instance-lock';
 import { chooseMode, type ReadText } from './mode';
 import { appDataDir, profileDir } from './profile';
@@ -99,6 +99,7 @@ export async function runHost(ctx: HostContext): Promise<number> {
         packaged: mode.kind === 'packaged',
         asRoot: ctx.asRoot,
       }),
+      env: browserEnv(ctx.platform),
     });
   } catch (error) {
     lock.release();

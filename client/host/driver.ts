@@ -205,7 +205,10 @@ class PuppeteerSession implements BrowserSession {
     // browser, which opens one more application window; the second process then ends.
     this.#pendingAppWindows++;
     const args = this.#request.args.filter((arg) => arg !== '--remote-debugging-pipe');
-    const child = spawn(this.#request.executablePath, args, { stdio: 'ignore' });
+    const child = spawn(this.#request.executablePath, args, {
+      stdio: 'ignore',
+      env: { ...process.env, ...this.#request.env },
+    });
     child.once('error', () => {
       this.#pendingAppWindows = Math.max(0, this.#pendingAppWindows - 1);
     });
@@ -231,6 +234,7 @@ export const puppeteerDriver: HostDriver = {
     const browser = await puppeteer.launch({
       executablePath: request.executablePath,
       args: request.args,
+      env: { ...process.env, ...request.env },
       pipe: true,
       ignoreDefaultArgs: true,
       defaultViewport: null,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserFlags } from './flags';
+import { browserEnv, browserFlags } from './flags';
 
 describe('browserFlags', () => {
   it('is the whole command line of an unprivileged development window', () => {
@@ -15,6 +15,8 @@ describe('browserFlags', () => {
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
+      '--lang=zh-CN',
+      '--accept-lang=zh-CN,zh',
       '--remote-debugging-pipe',
     ]);
   });
@@ -26,11 +28,21 @@ describe('browserFlags', () => {
     [true, true, ['--allow-file-access-from-files', '--no-sandbox', '--test-type']],
   ])('packaged=%s asRoot=%s adds %j', (packaged, asRoot, extra) => {
     const flags = browserFlags({ url: 'file:///x/dist/index.html', profileDir: '/p', packaged, asRoot });
-    expect(flags.slice(10)).toEqual(extra);
+    expect(flags.slice(12)).toEqual(extra);
   });
 
   it('keeps a profile path with spaces in one argument', () => {
     const flags = browserFlags({ url: 'u', profileDir: '/home/a b/p', packaged: false, asRoot: false });
     expect(flags).toContain('--user-data-dir=/home/a b/p');
+  });
+});
+
+describe('browserEnv', () => {
+  it.each([
+    ['linux', { LANGUAGE: 'zh_CN:zh' }],
+    ['win32', {}],
+    ['darwin', {}],
+  ] as const)('on %s is %j', (platform, env) => {
+    expect(browserEnv(platform)).toEqual(env);
   });
 });

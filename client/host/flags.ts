@@ -10,6 +10,19 @@ export interface FlagOptions {
   asRoot: boolean;
 }
 
+/** The UI language of the browser: its own dialogs (prompts, confirmations) read in Chinese. */
+export const UI_LANGUAGE = 'zh-CN';
+/** What the browser sends as Accept-Language and offers to pages as `navigator.languages`. */
+export const ACCEPT_LANGUAGES = 'zh-CN,zh';
+
+/**
+ * The environment the browser runs in, beside the host's own: on Linux Chromium takes its UI
+ * language from LANGUAGE (and ignores --lang), elsewhere the flag decides.
+ */
+export function browserEnv(platform: NodeJS.Platform): Record<string, string> {
+  return platform === 'linux' ? { LANGUAGE: 'zh_CN:zh' } : {};
+}
+
 /** The browser's complete command line: nothing else is passed (no automation defaults). */
 export function browserFlags(options: FlagOptions): string[] {
   const flags = [
@@ -22,6 +35,8 @@ export function browserFlags(options: FlagOptions): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    `--lang=${UI_LANGUAGE}`,
+    `--accept-lang=${ACCEPT_LANGUAGES}`,
     '--remote-debugging-pipe',
   ];
   if (options.packaged) flags.push('--allow-file-access-from-files');

@@ -54,6 +54,8 @@ export interface LaunchRequest {
   executablePath: string;
   /** The complete command line after the executable; nothing is added to it. */
   args: string[];
+  /** Variables set for the browser on top of the host's own environment. */
+  env: Record<string, string>;
 }
 
 export interface HostDriver {

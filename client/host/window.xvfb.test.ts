@@ -38,6 +38,7 @@ interface PageState {
   height: number;
   backend: string | null;
   protocol: string;
+  language: string;
 }
 
 // The page reports its state and takes orders from the test's server, so the test sees the
@@ -46,7 +47,8 @@ const pageHtml = (port: number) => `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="google" content="notranslate">
 <title>${WINDOW_TITLE}</title></head><body><h1>VELQ</h1><script>
 const state = () => JSON.stringify({ title: document.title, width: outerWidth, height: outerHeight,
-  backend: localStorage.getItem('velq_backend_url'), protocol: location.protocol });
+  backend: localStorage.getItem('velq_backend_url'), protocol: location.protocol,
+  language: navigator.language });
 (async () => {
   for (;;) {
     const order = await fetch('http://127.0.0.1:${port}/next', { method: 'POST', body: state() })
@@ -147,6 +149,8 @@ describe.skipIf(missing !== undefined)('the real window under Xvfb', () => {
       height: 900,
       backend: 'http://127.0.0.1:9',
       protocol: 'file:',
+      // the browser runs in Chinese, so its own prompts and confirmations do too
+      language: 'zh-CN',
     });
 
     // The same profile cannot be opened twice.

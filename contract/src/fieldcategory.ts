@@ -1,4 +1,6 @@
 import { type Static, Type } from 'typebox';
+import { IdParams } from './common';
+import { adminAccess, operation } from './operation';
 
 /** Codes of field categories, field purposes and import models. */
 export const CODE_PATTERN = /^[A-Z][A-Z0-9_]*$/;
@@ -21,8 +23,50 @@ export const TAG_COLORS = [
 ] as const;
 export type TagColor = (typeof TAG_COLORS)[number];
 
-/** The purpose that makes a field a secondary condition of the data query. */
+/**
+ * Meaning keywords of the built-in field purposes: the roles a column of an answer file can play.
+ * The backend finds a purpose by its keyword, never by its code or name, which staff may change.
+ */
+export const PURPOSE_SEMANTICS = [
+  'ANSWER_ID',
+  'PROJECT_NAME',
+  'SUBMIT_TIME',
+  'CAMPUS',
+  'DEPARTMENT',
+  'SATISFACTION',
+  'OPEN_COMMENT',
+  'NON_SAT_CHOICE',
+  'MULTI_CHOICE',
+  'SECONDARY_CONDITION',
+] as const;
+export type PurposeSemantics = (typeof PURPOSE_SEMANTICS)[number];
+
+/** Meaning keywords of the built-in field categories: where a column sits in the questionnaire. */
+export const CATEGORY_SEMANTICS = ['HEADER', 'SCREENING', 'QUESTIONNAIRE', 'BACKGROUND'] as const;
+export type CategorySemantics = (typeof CATEGORY_SEMANTICS)[number];
+
+/** The meaning keyword of the purpose that makes a field a secondary condition of the data query. */
+export const SECONDARY_CONDITION = 'SECONDARY_CONDITION' satisfies PurposeSemantics;
+
+/** The code of the built-in secondary-condition purpose; whether a field is one goes by the keyword. */
 export const SECONDARY_QUERY = 'SECONDARY_QUERY';
+
+/** Whether a purpose makes its fields secondary conditions: it carries the keyword SECONDARY_CONDITION. */
+export function isSecondaryCondition(purpose: { semantics: string | null } | null | undefined): boolean {
+  return purpose?.semantics === SECONDARY_CONDITION;
+}
+
+/**
+ * Whether a field with this purpose code is a secondary condition, looked up in the purpose list.
+ * A field keeps a condition name only while this holds.
+ */
+export function isSecondaryConditionPurpose(
+  purposeCode: string | null | undefined,
+  purposes: readonly { purpose_code: string; semantics: string | null }[],
+): boolean {
+  if (!purposeCode) return false;
+  return isSecondaryCondition(purposes.find((p) => p.purpose_code === purposeCode));
+}
 
 export const MAX_RULE_PATTERN = 200;
 
@@ -151,3 +195,116 @@ export const InferReply = Type.Object({
   rule_id: Type.Union([Type.Integer(), Type.Null()]),
 });
 export type InferReply = Static<typeof InferReply>;
+
+// ---- operations -----------------------------------------------------------------------------------
+
+// The import and data pages read the lists too; only the import model manager changes them.
+const READ = adminAccess('import_model', 'import', 'data');
+const WRITE = adminAccess('import_model');
+
+export const fieldCategoryApi = {
+  listCategories: operation({
+    method: 'GET',
+    path: '/field-category/categories',
+    summary: '字段分类列表',
+    access: READ,
+    reply: Type.Array(FieldCategory),
+  }),
+  createCategory: operation({
+    method: 'POST',
+    path: '/field-category/categories',
+    summary: '新增字段分类',
+    access: WRITE,
+    body: CategoryCreateBody,
+    reply: FieldCategory,
+  }),
+  updateCategory: operation({
+    method: 'PUT',
+    path: '/field-category/categories/:category_code',
+    summary: '修改或启停字段分类',
+    access: WRITE,
+    params: CategoryCodeParams,
+    body: CategoryUpdateBody,
+    reply: FieldCategory,
+  }),
+  removeCategory: operation({
+    method: 'DELETE',
+    path: '/field-category/categories/:category_code',
+    summary: '删除字段分类',
+    access: WRITE,
+    params: CategoryCodeParams,
+  }),
+
+  listRules: operation({
+    method: 'GET',
+    path: '/field-category/rules',
+    summary: '推断规则列表（按尝试顺序）',
+    access: READ,
+    reply: Type.Array(InferenceRule),
+  }),
+  createRule: operation({
+    method: 'POST',
+    path: '/field-category/rules',
+    summary: '新增推断规则',
+    access: WRITE,
+    body: RuleCreateBody,
+    reply: InferenceRule,
+  }),
+  updateRule: operation({
+    method: 'PUT',
+    path: '/field-category/rules/:id',
+    summary: '修改或启停推断规则',
+    access: WRITE,
+    params: IdParams,
+    body: RuleUpdateBody,
+    reply: InferenceRule,
+  }),
+  removeRule: operation({
+    method: 'DELETE',
+    path: '/field-category/rules/:id',
+    summary: '删除推断规则',
+    access: WRITE,
+    params: IdParams,
+  }),
+
+  listPurposes: operation({
+    method: 'GET',
+    path: '/field-category/purposes',
+    summary: '字段用途列表',
+    access: READ,
+    reply: Type.Array(FieldPurpose),
+  }),
+  createPurpose: operation({
+    method: 'POST',
+    path: '/field-category/purposes',
+    summary: '新增字段用途',
+    access: WRITE,
+    body: PurposeCreateBody,
+    reply: FieldPurpose,
+  }),
+  updatePurpose: operation({
+    method: 'PUT',
+    path: '/field-category/purposes/:purpose_code',
+    summary: '修改或启停字段用途',
+    access: WRITE,
+    params: PurposeCodeParams,
+    body: PurposeUpdateBody,
+    reply: FieldPurpose,
+  }),
+  removePurpose: operation({
+    method: 'DELETE',
+    path: '/field-category/purposes/:purpose_code',
+    summary: '删除字段用途',
+    access: WRITE,
+    params: PurposeCodeParams,
+  }),
+
+  infer: operation({
+    method: 'POST',
+    path: '/field-category/infer',
+    summary: '按推断规则为源列名推荐字段分类',
+    access: READ,
+    body: InferBody,
+    reply: InferReply,
+  }),
+};

@@ -1,4 +1,5 @@
 import { type Static, Type } from 'typebox';
+import { adminAccess, operation } from './operation';
 
 /** Value types of a model field. */
 export const MODEL_FIELD_TYPES = [
@@ -65,6 +66,20 @@ export const ImportModel = Type.Object({
   fields: Type.Optional(Type.Array(ModelField)),
 });
 export type ImportModel = Static<typeof ImportModel>;
+
+/** One model with its fields in order, each with its validation rules. */
+export const ImportModelDetail = Type.Object({
+  ...ImportModel.properties,
+  fields: Type.Array(Type.Object({ ...ModelField.properties, rules: Type.Array(FieldValidationRule) })),
+});
+export type ImportModelDetail = Static<typeof ImportModelDetail>;
+
+/** A field after an edit, with its rebuilt validation rules. */
+export const ModelFieldDetail = Type.Object({
+  ...ModelField.properties,
+  rules: Type.Array(FieldValidationRule),
+});
+export type ModelFieldDetail = Static<typeof ModelFieldDetail>;
 
 export const ModelIdParams = Type.Object({ model_id: Type.Integer({ title: '模型ID', minimum: 1 }) });
 export type ModelIdParams = Static<typeof ModelIdParams>;
@@ -168,6 +183,12 @@ export const FieldClassificationBody = Type.Object({
 });
 export type FieldClassificationBody = Static<typeof FieldClassificationBody>;
 
+export const FieldClassificationReply = Type.Object({
+  /** how many fields changed */
+  changed: Type.Integer(),
+});
+export type FieldClassificationReply = Static<typeof FieldClassificationReply>;
+
 /** One entry of GET /indicator-templates/data-sources: an import model as a template's data source. */
 export const TemplateDataSource = Type.Object({
   id: Type.Integer(),
@@ -223,3 +244,93 @@ export type SourceFileInfo = Static<typeof SourceFileInfo>;
 
 export const ParseReply = Type.Object({ file_info: SourceFileInfo, fields: Type.Array(ProposedField) });
 export type ParseReply = Static<typeof ParseReply>;
+
+// ---- operations -----------------------------------------------------------------------------------
+
+const ACCESS = adminAccess('import_model');
+// Templates and project indicator trees bind to model fields.
+const DATA_SOURCES = adminAccess('import_model', 'indicator_templates', 'projects');
+
+export const importModelApi = {
+  parse: operation({
+    method: 'POST',
+    path: '/import-model/source-file/parse',
+    summary: '解析样例文件，推荐模型字段（multipart，文件在字段 file 中）',
+    access: ACCESS,
+    bodyKind: 'multipart',
+    reply: ParseReply,
+  }),
+  list: operation({
+    method: 'GET',
+    path: '/import-model/models',
+    summary: '导入模型列表（分页，新的在前）',
+    access: ACCESS,
+    query: ModelListQuery,
+    reply: ModelList,
+  }),
+  create: operation({
+    method: 'POST',
+    path: '/import-model/models',
+    summary: '保存新的导入模型及其字段',
+    access: ACCESS,
+    body: ModelCreateBody,
+    reply: ModelCreateReply,
+  }),
+  get: operation({
+    method: 'GET',
+    path: '/import-model/models/:model_id',
+    summary: '一个导入模型及其字段和校验规则',
+    access: ACCESS,
+    params: ModelIdParams,
+    reply: ImportModelDetail,
+  }),
+  update: operation({
+    method: 'PUT',
+    path: '/import-model/models/:model_id',
+    summary: '启停或改名导入模型',
+    access: ACCESS,
+    params: ModelIdParams,
+    body: ModelUpdateBody,
+    reply: ImportModel,
+  }),
+  remove: operation({
+    method: 'DELETE',
+    path: '/import-model/models/:model_id',
+    summary: '删除已停用的导入模型',
+    access: ACCESS,
+    params: ModelIdParams,
+  }),
+  classifyFields: operation({
+    method: 'PUT',
+    path: '/import-model/models/:model_id/fields/categories',
+    summary: '保存字段的分类、用途和条件名称',
+    access: ACCESS,
+    params: ModelIdParams,
+    body: FieldClassificationBody,
+    reply: FieldClassificationReply,
+  }),
+  updateField: operation({
+    method: 'PUT',
+    path: '/import-model/models/:model_id/fields/:field_id',
+    summary: '改字段名或必填，重建其校验规则',
+    access: ACCESS,
+    params: ModelFieldParams,
+    body: FieldUpdateBody,
+    reply: ModelFieldDetail,
+  }),
+  dataSources: operation({
+    method: 'GET',
+    path: '/indicator-templates/data-sources',
+    summary: '可作指标模板数据源的导入模型',
+    access: DATA_SOURCES,
+    reply: Type.Array(TemplateDataSource),
+  }),
+  dataSourceFields: operation({
+    method: 'GET',
+    path: '/indicator-templates/data-sources/:model_id/fields',
+    summary: '一个数据源的字段（绑定选项）',
+    access: DATA_SOURCES,
+    params: DataSourceParams,
+    reply: Type.Array(ModelFieldOption),
+  }),
+};

@@ -1,7 +1,11 @@
 import { authApi } from './auth';
 import { dataImportApi } from './dataimport';
+import { fieldCategoryApi } from './fieldcategory';
+import { formulasApi } from './formulas';
+import { importModelApi } from './importmodel';
 import type { OperationSpec } from './operation';
 import { indicatorsApi, projectDataApi, projectsApi, statsApi } from './projects';
+import { scoringApi } from './scoring';
 import { templatesApi } from './templates';
 
 export * from './auth';
@@ -15,11 +19,16 @@ export * from './permissions';
 export * from './projects';
 export * from './scoring';
 export * from './templates';
+export * from './uploads';
 
 /** Every operation of the API, by group: the one table the routes and the calls are made from. */
 export const API = {
   auth: authApi,
   stats: statsApi,
+  formulas: formulasApi,
+  scoring: scoringApi,
+  fieldCategory: fieldCategoryApi,
+  importModel: importModelApi,
   projects: projectsApi,
   indicators: indicatorsApi,
   projectData: projectDataApi,

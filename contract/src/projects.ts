@@ -434,3 +434,53 @@ export const projectDataApi = {
     reply: Type.Array(SecondaryCondition),
   }),
 };
+
+/** One data source as the wizard's data source step reads it. */
+export const WizardDataSource = Type.Object({
+  id: Type.Integer(),
+  batch_label: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  file_name: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  batch_no: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  tags: Type.Optional(
+    Type.Union([
+      Type.Array(Type.Object({ tag_code: Type.String(), tag_name: Type.String(), tag_color: Type.String() })),
+      Type.Null(),
+    ]),
+  ),
+  total_rows: Type.Optional(Type.Integer()),
+  success_rows: Type.Optional(Type.Integer()),
+  status: Type.Optional(Type.String()),
+  started_at: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  created_at: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+});
+export type WizardDataSource = Static<typeof WizardDataSource>;
+
+/**
+ * Operations of other groups that the project wizard sends: the valid data sources (data import)
+ * and a deletion request (approvals). Declared here, outside `API`, until their groups declare
+ * and serve them; then the wizard calls those declarations and these go.
+ */
+export const wizardPeerApi = {
+  validDataSources: operation({
+    method: 'GET',
+    path: '/data-imports/batches',
+    summary: '可关联的数据源（导入成功的）',
+    access: adminAccess('data', 'projects'),
+    query: Type.Object({ valid_only: Type.Integer({ minimum: 0, maximum: 1 }) }),
+    reply: Type.Array(WizardDataSource),
+  }),
+  requestDeletion: operation({
+    method: 'POST',
+    path: '/system/approvals',
+    summary: '提交删除申请',
+    access: adminAccess('projects'),
+    query: Type.Object({
+      request_type: Type.String(),
+      target_id: Type.Integer(),
+      target_label: Type.String(),
+      reason: Type.String(),
+      requester_id: Type.Integer(),
+      requester_name: Type.String(),
+    }),
+  }),
+};

@@ -5,10 +5,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ALL_OPERATIONS } from '@velq/contract';
 import { Ajv } from 'ajv';
 import addFormats from 'ajv-formats';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { authRoutes } from './auth/routes';
-import type { Config } from './config';
-import type { Db } from './db/connect';
+import type { AppDeps } from './deps';
 import { fieldCategoryRoutes } from './fieldcategory/routes';
 import { formulaRoutes } from './formulas/routes';
 import { failureEnvelope } from './http/envelope';
@@ -32,15 +31,7 @@ export const API_PREFIX = '/api/v1';
 /** Largest upload: answer files are at most 50 MB, report files and materials 100 MB. */
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
 
-export interface AppDeps {
-  config: Config;
-  db: Db;
-  logger?: FastifyServerOptions['logger'];
-  /** more routes under the API prefix (tests use this for guard checks) */
-  extraRoutes?: (api: FastifyInstance) => Promise<void>;
-  /** validate every successful reply against its declaration (tests) */
-  checkReplies?: boolean;
-}
+export type { AppDeps } from './deps';
 
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string } | undefined;

@@ -62,7 +62,16 @@ function oneOf<const V extends readonly string[]>(
   return raw;
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
+/**
+ * Reads the settings from the environment; `overrides` replace single settings (the dev tools
+ * pass theirs here instead of reading the environment themselves).
+ */
+export function loadConfig(
+  source: NodeJS.ProcessEnv = process.env,
+  cwd = process.cwd(),
+  overrides: Readonly<Record<string, string>> = {},
+): Config {
+  const env = { ...source, ...overrides };
   const host = (env.VELQ_HOST ?? '127.0.0.1').trim();
   if (!host || /[\s/]/.test(host)) throw new ConfigError(`设置 VELQ_HOST 不是有效的主机地址："${host}"`);
   const port = intSetting(env, 'VELQ_PORT', 8080, 0, 65535);

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
+import { adminAccess, anyUserAccess, customerAccess, PUBLIC } from '@velq/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentInitialPasswordFile, initialPasswordFile } from '../src/auth/initial-password';
 import { tokenHash } from '../src/auth/tokens';
 import { seed } from '../src/devtools/seed';
 import { ok } from '../src/http/envelope';
-import { admin, anyUser, customerOnly, PUBLIC } from '../src/http/guard';
 import {
   ADMIN_PASSWORD,
   bearer,
@@ -22,11 +22,11 @@ describe.each(DATABASES)('sign-in and sessions on $name', ({ url }) => {
     sys = await openTestSystem(url, {
       extraRoutes: async (api) => {
         api.get('/t/public', { config: { access: PUBLIC } }, async () => ok('public'));
-        api.get('/t/any', { config: { access: anyUser() } }, async () => ok('any'));
-        api.get('/t/formulas', { config: { access: admin('formulas') } }, async () => ok('formulas'));
-        api.get('/t/admin', { config: { access: admin() } }, async () => ok('admin'));
-        api.get('/t/stats', { config: { access: anyUser('stats') } }, async () => ok('stats'));
-        api.get('/t/customer', { config: { access: customerOnly() } }, async () => ok('customer'));
+        api.get('/t/any', { config: { access: anyUserAccess() } }, async () => ok('any'));
+        api.get('/t/formulas', { config: { access: adminAccess('formulas') } }, async () => ok('formulas'));
+        api.get('/t/admin', { config: { access: adminAccess() } }, async () => ok('admin'));
+        api.get('/t/stats', { config: { access: anyUserAccess('stats') } }, async () => ok('stats'));
+        api.get('/t/customer', { config: { access: customerAccess() } }, async () => ok('customer'));
         api.get('/t/boom', { config: { access: PUBLIC } }, async () => {
           throw new Error('SELECT password_hash FROM users failed at db.ts:12');
         });

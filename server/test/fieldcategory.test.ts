@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seed } from '../src/devtools/seed';
 import { SEMANTICS } from '../src/engine/answerfile';
-import { BUILTIN_RULES, seedFieldCategories } from '../src/fieldcategory/builtin';
+import { BUILTIN_RULES } from '../src/fieldcategory/builtin';
 import { compilePattern } from '../src/fieldcategory/pattern';
+import { seedFieldCategories } from '../src/fieldcategory/service';
 import { ADMIN_PASSWORD, bearer, DATABASES, openTestSystem, type TestSystem, tokenOf } from './helpers';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';

@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { type AppDeps, buildApp } from '../src/app';
+import { buildApp } from '../src/app';
 import { type Config, loadConfig } from '../src/config';
 import type { Db } from '../src/db/connect';
+import type { AppDeps } from '../src/deps';
 import { openSystem } from '../src/system/open';
 
 export const ADMIN_PASSWORD = 'Admin-Test-Pass-1';

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connect';
 import * as repo from '../src/jobs/repository';
 import {
@@ -85,8 +85,11 @@ describe.each(DATABASES)('job runner on $name', ({ url }) => {
         .executeTakeFirstOrThrow()
     ).id;
   });
+  // a runner left running would sweep the stale jobs of the next test
+  afterEach(async () => {
+    for (const r of runners.splice(0)) await r.close();
+  });
   afterAll(async () => {
-    for (const r of runners) await r.close();
     await sys.close();
   });
 
@@ -262,7 +265,7 @@ describe.each(DATABASES)('job runner on $name', ({ url }) => {
           parallel,
           [...active.values()].reduce((s, v) => s + v, 0),
         );
-        await sleep(25);
+        await sleep(60);
         active.set(k, (active.get(k) ?? 0) - 1);
       },
     };

@@ -1,7 +1,7 @@
+import { PUBLIC } from '@velq/contract';
 import { Type } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok } from '../src/http/envelope';
-import { PUBLIC } from '../src/http/guard';
 import { apiCall, openTestSystem, type TestSystem } from './helpers';
 
 describe('request validation', () => {

@@ -1,6 +1,25 @@
+import { IdParams, operation, PUBLIC } from '@velq/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fileSizeText, previewFile, previewType, replyFileName, saveFile } from './files';
+import { downloadFile, fileSizeText, previewFile, previewType, replyFileName, saveFile } from './files';
 import { http } from './http';
+
+/** File operations of the kind the libraries declare. */
+const preview = operation({
+  method: 'GET',
+  path: '/attachments/:id/preview',
+  summary: '预览',
+  access: PUBLIC,
+  params: IdParams,
+  result: 'file',
+});
+const exportStats = operation({
+  method: 'POST',
+  path: '/exports/stats',
+  summary: '导出',
+  access: PUBLIC,
+  body: IdParams,
+  result: 'file',
+});
 
 describe('replyFileName', () => {
   it.each([
@@ -94,6 +113,30 @@ describe('saving and previewing files', () => {
     expect(revoked).toEqual(['blob:velq/1']);
   });
 
+  it.each([
+    ['the reply’s name', "attachment; filename*=UTF-8''%E7%BB%9F%E8%AE%A1.csv", '统计.csv'],
+    ['the fallback without one', undefined, 'VELQ_统计结果.csv'],
+  ])('downloads a file operation under %s', async (_, disposition, saved) => {
+    const clicks: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicks.push(this.download);
+    });
+    const sent: unknown[] = [];
+    http.defaults.adapter = async (config) => {
+      sent.push([config.method, config.url, config.data, config.responseType]);
+      return {
+        data: new Blob(['a,b']),
+        status: 200,
+        statusText: 'OK',
+        headers: disposition ? { 'content-disposition': disposition } : {},
+        config,
+      };
+    };
+    await downloadFile(exportStats, { body: { id: 4 } }, 'VELQ_统计结果.csv');
+    expect(sent).toEqual([['post', '/exports/stats', '{"id":4}', 'blob']]);
+    expect(clicks).toEqual([saved]);
+  });
+
   it('opens the window before the request and shows the file in it, released after 120 s', async () => {
     const popup = { closed: false, close: vi.fn(), location: { href: '' } };
     const order: string[] = [];
@@ -102,7 +145,7 @@ describe('saving and previewing files', () => {
       return popup as unknown as Window;
     });
     http.defaults.adapter = async (config) => {
-      order.push('request');
+      order.push(`request ${config.url}`);
       return {
         data: new Blob(['%PDF'], { type: 'application/pdf' }),
         status: 200,
@@ -111,8 +154,8 @@ describe('saving and previewing files', () => {
         config,
       };
     };
-    await previewFile('/attachments/3/preview');
-    expect(order).toEqual(['open', 'request']);
+    await previewFile(preview, { params: { id: 3 } });
+    expect(order).toEqual(['open', 'request /attachments/3/preview']);
     expect(open).toHaveBeenCalledWith('', '_blank', 'popup');
     expect(popup.location.href).toBe('blob:velq/1');
     expect(created[0].type).toBe('application/pdf');
@@ -132,7 +175,7 @@ describe('saving and previewing files', () => {
       headers: {},
       config,
     });
-    await previewFile('/report-import/1/preview');
+    await previewFile(preview, { params: { id: 1 } });
     expect(created[0].type).toBe('text/plain;charset=utf-8');
     expect(open).toHaveBeenLastCalledWith('blob:velq/1', '_blank', 'popup');
   });
@@ -144,7 +187,7 @@ describe('saving and previewing files', () => {
     http.defaults.adapter = async () => {
       throw failure;
     };
-    await expect(previewFile('/attachments/9/preview')).rejects.toBe(failure);
+    await expect(previewFile(preview, { params: { id: 9 } })).rejects.toBe(failure);
     expect(popup.close).toHaveBeenCalledOnce();
     expect(created).toEqual([]);
   });

@@ -1,6 +1,18 @@
-/** Files sent by the backend: their names, saving them, showing them, and sizes. */
-import type { AxiosRequestConfig, AxiosResponse } from 'axios';
+/**
+ * Files sent by the backend: their names, saving them, showing them, and sizes. Files come from
+ * operations whose declaration says `result: 'file'`, called through `call` like every other.
+ */
+import { fillPath, type OperationSpec } from '@velq/contract';
+import { type CallInput, call, type FileReply } from './call';
 import { http } from './http';
+
+/** An operation whose reply is a file. */
+export type FileOperation = OperationSpec & { readonly result: 'file' };
+
+/** `call` for a file operation whose input type the caller fixed. */
+function callFile<O extends FileOperation>(op: O, input: CallInput<O>): Promise<FileReply> {
+  return (call as unknown as (op: OperationSpec, input: unknown) => Promise<FileReply>)(op, input);
+}
 
 export const DOWNLOAD_RELEASE_MS = 1000;
 export const PREVIEW_RELEASE_MS = 120_000;
@@ -47,31 +59,18 @@ export function saveFile(bytes: Blob | ArrayBuffer | Uint8Array, fileName: strin
   setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_RELEASE_MS);
 }
 
-function headerText(response: AxiosResponse, name: string): string | null {
-  const value: unknown = response.headers?.[name];
-  return typeof value === 'string' ? value : null;
+/** Saves a file the backend sent under the name its reply gives, or the fallback name. */
+export function saveFileReply(reply: FileReply, fallbackName: string): void {
+  saveFile(reply.bytes, replyFileName(reply.contentDisposition, fallbackName));
 }
 
-export interface FileRequest {
-  method?: 'GET' | 'POST';
-  params?: Record<string, unknown>;
-  data?: unknown;
-}
-
-/** Requests a file and saves it under the reply's file name, or the fallback name. */
-export async function downloadFile(
-  path: string,
+/** Calls a file operation and saves the file under the reply's file name, or the fallback name. */
+export async function downloadFile<O extends FileOperation>(
+  op: O,
+  input: CallInput<O>,
   fallbackName: string,
-  request: FileRequest = {},
 ): Promise<void> {
-  const response = await http.request<Blob>({
-    url: path,
-    method: request.method ?? 'GET',
-    params: request.params,
-    data: request.data,
-    responseType: 'blob',
-  });
-  saveFile(response.data, replyFileName(headerText(response, 'content-disposition'), fallbackName));
+  saveFileReply(await callFile(op, input), fallbackName);
 }
 
 /**
@@ -90,24 +89,21 @@ export function previewType(contentType: string): string {
 }
 
 /**
- * Shows the file the backend returns for a path in a new window. The window opens at once, before
- * the request, so that it counts as the answer to the user's click; on failure it is closed again
- * and the failure goes to the caller.
+ * Shows the file a file operation returns in a new window. The window opens at once, before the
+ * request, so that it counts as the answer to the user's click; on failure it is closed again and
+ * the failure goes to the caller.
  */
-export async function previewFile(
-  path: string,
-  config: Pick<AxiosRequestConfig, 'params'> = {},
-): Promise<void> {
+export async function previewFile<O extends FileOperation>(op: O, input: CallInput<O>): Promise<void> {
   const popup = window.open('', '_blank', 'popup');
-  let response: AxiosResponse<Blob>;
+  let reply: FileReply;
   try {
-    response = await http.get<Blob>(path, { params: config.params, responseType: 'blob' });
+    reply = await callFile(op, input);
   } catch (failure) {
     if (popup && !popup.closed) popup.close();
     throw failure;
   }
-  const received = response.data;
-  const type = previewType(received.type || headerText(response, 'content-type') || '');
+  const received = reply.bytes;
+  const type = previewType(received.type || reply.contentType || '');
   const url = URL.createObjectURL(received.type === type ? received : new Blob([received], { type }));
   if (popup && !popup.closed) popup.location.href = url;
   else window.open(url, '_blank', 'popup');
@@ -123,10 +119,10 @@ export function fileSizeText(bytes: number | null | undefined): string {
 }
 
 /**
- * Opens a backend address in a new window, outside the API client (no bearer header goes with it),
- * as the generated-report download does.
+ * Opens the address of an operation in a new window, outside the API client (no bearer header goes
+ * with it), as the generated-report download does.
  */
-export function openBackendAddress(path: string): void {
+export function openBackendAddress(op: OperationSpec, params?: Record<string, unknown>): void {
   const base = http.defaults.baseURL ?? '';
-  window.open(`${base}${path}`, '_blank', 'noopener');
+  window.open(`${base}${fillPath(op.path, params)}`, '_blank', 'noopener');
 }

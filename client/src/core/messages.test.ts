@@ -1,16 +1,16 @@
 import { AxiosError, type AxiosResponse } from 'axios';
 import { describe, expect, it } from 'vitest';
-import { detailText, errorText, replyText } from './messages';
+import { DESCRIPTION, failureCode, failureText, STATUS_TEXT } from './messages';
 
 /** A failed request whose reply carries the given body. */
-function failed(body: unknown, status = 400): AxiosError {
-  const response = { status, data: body, headers: {}, statusText: '', config: {} } as AxiosResponse;
+function failed(body: unknown, status = 400, statusText = ''): AxiosError {
+  const response = { status, data: body, headers: {}, statusText, config: {} } as AxiosResponse;
   return new AxiosError('Request failed', 'ERR_BAD_REQUEST', undefined, undefined, response);
 }
 
 const noReply = new AxiosError('timeout of 300000ms exceeded', 'ECONNABORTED');
 
-describe('errorText', () => {
+describe('the error-text rule', () => {
   it.each([
     ['a detail text', failed({ detail: '用户名或密码错误', message: 'x' }), '用户名或密码错误'],
     ['message when detail is absent', failed({ message: '项目不存在' }), '项目不存在'],
@@ -27,11 +27,11 @@ describe('errorText', () => {
     ['no reply at all', noReply, '回退'],
     ['something that is no request failure', new Error('boom'), '回退'],
   ])('%s', (_, failure, expected) => {
-    expect(errorText(failure, '回退')).toBe(expected);
+    expect(failureText(failure, 'error', '回退')).toBe(expected);
   });
 });
 
-describe('detailText and replyText', () => {
+describe('the detail-text rule and ordered field lists', () => {
   it.each([
     ['detail present', failed({ detail: '名称重复', message: 'm' }), ['detail'], '名称重复'],
     ['detail missing, message not asked', failed({ message: '项目不存在' }), ['detail'], '回退'],
@@ -46,7 +46,29 @@ describe('detailText and replyText', () => {
     ['longer order: nothing usable', failed({ detail: null, message: '' }), ['detail', 'message'], '回退'],
     ['no reply', noReply, ['detail', 'message'], '回退'],
   ])('%s', (_, failure, fields, expected) => {
-    expect(replyText(failure, fields, '回退')).toBe(expected);
-    if (fields.length === 1) expect(detailText(failure, '回退')).toBe(expected);
+    expect(failureText(failure, fields, '回退')).toBe(expected);
+    if (fields.length === 1) expect(failureText(failure, 'detail', '回退')).toBe(expected);
+  });
+});
+
+describe('sources beside the reply body', () => {
+  const order = ['detail', STATUS_TEXT, DESCRIPTION];
+  it.each([
+    ['the detail first', failed({ detail: '分类不存在' }, 409, 'Conflict'), '分类不存在'],
+    ['the HTTP status text without a detail', failed({ message: 'x' }, 409, 'Conflict'), 'Conflict'],
+    ['the failure’s description without a status text', noReply, 'timeout of 300000ms exceeded'],
+    ['the fallback for something that is no failure', 'boom', '回退'],
+  ])('%s', (_, failure, expected) => {
+    expect(failureText(failure, order, '回退')).toBe(expected);
+  });
+});
+
+describe('failureCode', () => {
+  it.each([
+    ['the refusal code', failed({ detail: '名称重复', error_code: 'DUPLICATE_NAME' }), 'DUPLICATE_NAME'],
+    ['none in the body', failed({ detail: '名称重复' }), null],
+    ['no reply', noReply, null],
+  ])('%s', (_, failure, expected) => {
+    expect(failureCode(failure)).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
 import { App, Form, Input, Modal } from 'antd';
 import { useState } from 'react';
-import { detailText } from '../core/messages';
+import { failureText } from '../core/messages';
 import { useReplyGuard } from '../core/useRequest';
 import { changePassword } from './api';
 
@@ -41,7 +41,7 @@ export function ChangePasswordDialog({
       onClose();
       onChanged();
     } catch (failure) {
-      if (isCurrent()) message.error(detailText(failure, '修改失败'));
+      if (isCurrent()) message.error(failureText(failure, 'detail', '修改失败'));
     } finally {
       if (isCurrent()) setBusy(false);
     }

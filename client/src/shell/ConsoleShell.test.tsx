@@ -1,13 +1,12 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { SignedInUser } from '@velq/contract';
-import { AxiosError, type AxiosResponse } from 'axios';
 import type { ReactElement } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { http } from '../core/http';
+import { fakeBackend, ok, refusal, resetBackend, type SentRequest } from '../core/testing';
 import { changePassword } from './api';
 import { ConsoleShell } from './ConsoleShell';
-import { type PageKey, ROUTE_TABLE } from './model';
+import { type PageKey, ROUTE_TABLE } from './pages';
 import { ConsoleRoutes } from './routes';
 import { SessionContext } from './session';
 import { UiProviders } from './UiProviders';
@@ -41,18 +40,15 @@ function renderShell(path: string, user: SignedInUser = admin, signOut = vi.fn()
   return { signOut };
 }
 
+/** The requests sent; every one is answered with an empty list. */
+let sent: SentRequest[] = [];
+
 beforeEach(() => {
-  http.defaults.adapter = async (config) => ({
-    data: { code: 0, message: '', data: [] },
-    status: 200,
-    statusText: 'OK',
-    headers: {},
-    config,
-  });
+  sent = fakeBackend(() => ok([]));
 });
 afterEach(() => {
   cleanup();
-  http.defaults.adapter = undefined;
+  resetBackend();
 });
 
 describe('route table', () => {
@@ -69,7 +65,7 @@ describe('route table', () => {
   function showAt(path: string) {
     render(
       <MemoryRouter initialEntries={[path]}>
-        <ConsoleRoutes elements={standIns} />
+        <ConsoleRoutes allows={() => true} elements={standIns} />
       </MemoryRouter>,
     );
     return screen.queryByTestId('page')?.textContent ?? null;
@@ -112,7 +108,8 @@ describe('route table', () => {
   });
 });
 
-describe('console shell', () => {
+// The whole frame renders with the widget kit's menu and dialogs: slow in jsdom on a busy machine.
+describe('console shell', { timeout: 20_000 }, () => {
   it('shows the name (username when no real name), the role tag, and opens the groups of the path', async () => {
     renderShell('/display/reports/simple');
     expect(screen.getByText('admin', { selector: '.velq-user-name' })).toBeTruthy();
@@ -140,7 +137,23 @@ describe('console shell', () => {
   });
 });
 
-describe('change-password dialog', () => {
+describe('an address outside the user’s menu', { timeout: 20_000 }, () => {
+  it('shows one no-access state, loads nothing, and leads to the first page of the menu', async () => {
+    renderShell('/formulas/3/edit', { ...admin, role: 'analyst', menus: ['report_formal'] });
+    expect(await screen.findByText('无权访问此页面')).toBeTruthy();
+    expect(document.querySelectorAll('.velq-no-access')).toHaveLength(1);
+    // the router has no earlier page of ours: no way "back", only forward into the menu
+    expect(screen.queryByText('返回上一页')).toBeNull();
+    fireEvent.click(screen.getByText('前往「正式报告」').closest('button')!);
+    await waitFor(() => expect(screen.getByTestId('path').textContent).toBe('/display/reports/formal'));
+    expect(await screen.findByText('当前项目：')).toBeTruthy();
+    expect(screen.queryByText('无权访问此页面')).toBeNull();
+    // the only request is the one of the report center it then opened
+    expect(sent.map((request) => request.url)).toEqual(['/stats/projects']);
+  });
+});
+
+describe('change-password dialog', { timeout: 20_000 }, () => {
   const mocked = vi.mocked(changePassword);
   beforeEach(() => {
     mocked.mockReset();
@@ -176,11 +189,7 @@ describe('change-password dialog', () => {
     ['the backend detail', { detail: '原密码错误' }, '原密码错误'],
     ['the fallback', { message: 'Bad Request' }, '修改失败'],
   ])('stays open and signed in on a refusal, showing %s', async (_, body, shown) => {
-    const refusal = new AxiosError('failed', 'ERR_BAD_REQUEST', undefined, undefined, {
-      status: 400,
-      data: body,
-    } as AxiosResponse);
-    mocked.mockRejectedValue(refusal);
+    mocked.mockRejectedValue(refusal(body));
     const { signOut } = renderShell('/');
     fireEvent.click(screen.getByText('改密'));
     await act(async () => fireEvent.click(button('确定')));

@@ -1,9 +1,8 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ProjectSummary } from '@velq/contract';
-import { AxiosError, type InternalAxiosRequestConfig } from 'axios';
 import { useState } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { http } from '../core/http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fakeBackend, resetBackend } from '../core/testing';
 import { ProjectSelector } from './ProjectSelector';
 import { UiProviders } from './UiProviders';
 
@@ -26,18 +25,9 @@ const projects: ProjectSummary[] = [
   },
 ];
 
+/** A backend that answers every request with the payload (failing with a status of 400 or more). */
 function answer(payload: unknown, status = 200) {
-  return vi.fn(async (config: InternalAxiosRequestConfig) => {
-    const response = {
-      data: { code: 0, message: '', data: payload },
-      status,
-      statusText: '',
-      headers: {},
-      config,
-    };
-    if (status >= 400) throw new AxiosError('failed', 'ERR_BAD_RESPONSE', config, null, response);
-    return response;
-  });
+  return () => fakeBackend(() => ({ status, data: { code: 0, message: '', data: payload } }));
 }
 
 function Owner({ initial }: { initial?: number }) {
@@ -69,13 +59,12 @@ const rows = () =>
 
 afterEach(() => {
   cleanup();
-  http.defaults.adapter = undefined;
+  resetBackend();
 });
 
 describe('project selector', () => {
   it('loads once and shows five columns per option, "-" where a value is missing', async () => {
-    const adapter = answer(projects);
-    http.defaults.adapter = adapter;
+    const sent = answer(projects)();
     renderSelector();
     openPanel();
     await waitFor(() => expect(rows()).toHaveLength(2));
@@ -83,23 +72,22 @@ describe('project selector', () => {
       ['OPD_2024', '门诊满意度', '患者满意度', '120', '2024-03-05'],
       ['MUTUAL', '科室互评', '科室互评', '-', '-'],
     ]);
-    expect(adapter).toHaveBeenCalledTimes(1);
-    expect(adapter.mock.calls[0][0].url).toBe('/stats/projects');
+    expect(sent.map((request) => request.url)).toEqual(['/stats/projects']);
   });
 
   it.each([
     ['a failed load', answer(null, 500)],
     ['a payload that is no list', answer({ items: projects })],
-  ])('shows "暂无项目" after %s', async (_, adapter) => {
-    http.defaults.adapter = adapter;
+  ])('shows "暂无项目" after %s', async (_, install) => {
+    const sent = install();
     renderSelector();
     openPanel();
-    await waitFor(() => expect(adapter).toHaveBeenCalled());
+    await waitFor(() => expect(sent).toHaveLength(1));
     expect(await screen.findByText('暂无项目')).toBeTruthy();
   });
 
   it('keeps the chosen label when the type filter hides the chosen project', async () => {
-    http.defaults.adapter = answer(projects);
+    answer(projects)();
     renderSelector(1);
     const closed = document.querySelector('.velq-project-selector')!;
     await waitFor(() => expect(closed.textContent).toContain('门诊满意度 (OPD_2024)'));

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { AxiosError, type AxiosResponse } from 'axios';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { http, setDefaultBearer } from '../core/http';
+import { setDefaultBearer } from '../core/http';
 import { setPathSource } from '../core/location';
+import { fakeBackend, noReply, ok, refusal, resetBackend } from '../core/testing';
 import { login } from './api';
 import { RootView } from './RootView';
 import { SignInScreen } from './SignInScreen';
@@ -11,13 +11,6 @@ import { UiProviders } from './UiProviders';
 
 vi.mock('./api', () => ({ login: vi.fn(), changePassword: vi.fn() }));
 const mockedLogin = vi.mocked(login);
-
-function refusal(body: unknown): AxiosError {
-  return new AxiosError('failed', 'ERR_BAD_REQUEST', undefined, undefined, {
-    status: 401,
-    data: body,
-  } as AxiosResponse);
-}
 
 function renderRoot(path: string) {
   setPathSource(() => path);
@@ -36,18 +29,12 @@ beforeEach(() => {
   mockedLogin.mockReset();
   localStorage.clear();
   setDefaultBearer(null);
-  http.defaults.adapter = async (config) => ({
-    data: { code: 0, message: '', data: [] },
-    status: 200,
-    statusText: 'OK',
-    headers: {},
-    config,
-  });
+  fakeBackend(() => ok([]));
 });
 afterEach(() => {
   cleanup();
   setPathSource(null);
-  http.defaults.adapter = undefined;
+  resetBackend();
 });
 
 describe('sign-in screen', () => {
@@ -74,7 +61,7 @@ describe('sign-in screen', () => {
     ['"登录失败" without a reply', undefined, '登录失败'],
   ])('shows %s when refused, keeping the typed values', async (_, body, shown) => {
     const onSignIn = vi.fn(async () => {
-      throw body === undefined ? new AxiosError('Network Error', 'ERR_NETWORK') : refusal(body);
+      throw body === undefined ? noReply() : refusal(body, 401);
     });
     render(
       <UiProviders>
@@ -112,7 +99,8 @@ describe('root view', () => {
     fireEvent.change(input('密码'), { target: { value: 'secret-1' } });
     await act(async () => fireEvent.click(screen.getByText('登 录')));
     expect(mockedLogin).toHaveBeenCalledWith({ username: 'admin', password: 'secret-1' });
-    expect(await screen.findByText('系统管理员')).toBeTruthy();
+    // the console shell's module loads on demand with the first sign-in
+    expect(await screen.findByText('系统管理员', {}, { timeout: 5000 })).toBeTruthy();
     expect(document.querySelector('.ant-menu-root .ant-menu-item-selected')!.textContent).toBe('审批管理');
     expect(localStorage.getItem('velq_token')).toBe('tok');
     expect(JSON.parse(localStorage.getItem('velq_user')!)).toEqual(user);

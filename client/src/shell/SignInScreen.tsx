@@ -1,7 +1,7 @@
 import { LockOutlined, UserOutlined } from '@ant-design/icons';
 import { Alert, Button, Card, Input, Typography } from 'antd';
 import { useState } from 'react';
-import { detailText } from '../core/messages';
+import { failureText } from '../core/messages';
 import { INITIAL_SIGN_IN, publicAsset } from '../core/settings';
 import { useReplyGuard } from '../core/useRequest';
 
@@ -33,7 +33,7 @@ export function SignInScreen({
       // Both fields go as they stand; the backend judges them.
       await onSignIn(username, password);
     } catch (failure) {
-      if (isCurrent()) setError(detailText(failure, '登录失败'));
+      if (isCurrent()) setError(failureText(failure, 'detail', '登录失败'));
     } finally {
       if (isCurrent()) setBusy(false);
     }

@@ -1,19 +1,19 @@
-import type { ProjectSummary } from '@velq/contract';
+import { isFullAccessUser, isPermissionCode, PERMISSION_ITEMS, type ProjectSummary } from '@velq/contract';
 import { describe, expect, it } from 'vitest';
 import {
   filterMenu,
+  firstEntry,
   highlightedKeys,
-  isFullAccess,
-  MENU_TREE,
   type MenuEntry,
+  mayOpen,
   openGroupsFor,
   type ProjectSort,
   projectOptionLabel,
   projectTypeFilterOptions,
   projectTypeLabel,
-  ROUTE_TABLE,
   selectorProjects,
 } from './model';
+import { MENU_TREE, PAGES, ROUTE_TABLE } from './pages';
 
 /** The menu as indented labels, to compare whole trees at a glance. */
 function outline(entries: readonly MenuEntry[], depth = 0): string[] {
@@ -24,6 +24,92 @@ function leaves(entries: readonly MenuEntry[]): MenuEntry[] {
   return entries.flatMap((e) => (e.children ? leaves(e.children) : [e]));
 }
 
+/** The menu as "key label code" lines, indented by level. */
+function entries(tree: readonly MenuEntry[], depth = 0): string[] {
+  return tree.flatMap((e) => [
+    `${'  '.repeat(depth)}${e.key} ${e.label} ${e.permission}`,
+    ...entries(e.children ?? [], depth + 1),
+  ]);
+}
+
+describe('menu tree from the page table', () => {
+  it('is the console menu, in order, with its keys, labels and codes', () => {
+    expect(entries(MENU_TREE)).toEqual([
+      '/ 工作台 dashboard',
+      '/config 资料设置 config_mgmt',
+      '  /formulas 公式中心 formulas',
+      '  /indicator-templates 指标模板 indicator_templates',
+      '  /scoring 评价设置 scoring',
+      '/data 数据管理 data_mgmt',
+      '  /import-model/models 导入模型 import_model',
+      '  /import 数据导入 import',
+      '  /data-clean 数据归整 data',
+      '  /report-import 报告导入 report_import',
+      '  /attachments 暗访资料 attachments',
+      '/projects 项目管理 projects',
+      '/stats 数据查询 stats',
+      '/display 数据展现 display_mgmt',
+      '  /display/dashboard 核心数据看板 core_dashboard',
+      '  /display/reports 报告中心 reports',
+      '    /display/reports/simple 简易报告 report_simple',
+      '    /display/reports/formal 正式报告 report_formal',
+      '/admin 权限管理 admin_mgmt',
+      '  /users 用户管理 users',
+      '  /customer-authorization 客户授权 users',
+      '  /role-architecture 角色架构 role_arch',
+      '  /approvals 审批管理 approvals',
+      '/system 系统信息 system',
+    ]);
+  });
+
+  it('gives every top-level entry an icon and no entry below it one', () => {
+    expect(MENU_TREE.every((e) => e.icon)).toBe(true);
+    const below = (tree: readonly MenuEntry[]): MenuEntry[] =>
+      tree.flatMap((e) => [...(e.children ?? []), ...below(e.children ?? [])]);
+    expect(below(MENU_TREE).filter((e) => e.icon)).toEqual([]);
+  });
+
+  it('nests its codes as the permission items nest them, and every page names a permission code', () => {
+    const parentOf = new Map<string, string>(PERMISSION_ITEMS.map((item) => [item.key, item.parent]));
+    const misplaced: string[] = [];
+    const walk = (tree: readonly MenuEntry[], parentCode: string) => {
+      for (const e of tree) {
+        if (parentOf.get(e.permission) !== parentCode) misplaced.push(e.key);
+        walk(e.children ?? [], e.permission);
+      }
+    };
+    walk(MENU_TREE, '');
+    expect(misplaced).toEqual([]);
+    expect(PAGES.filter((page) => !isPermissionCode(page.permission))).toEqual([]);
+    expect(new Set(PAGES.map((page) => page.page)).size).toBe(PAGES.length);
+  });
+});
+
+describe('pages a user may open', () => {
+  it.each([
+    ['a full-access role, any page', { menus: [], role: 'system_admin' }, 'system', true],
+    ['the page’s own code', { menus: ['formulas'], role: 'analyst' }, 'formulas', true],
+    ['another code', { menus: ['formulas'], role: 'analyst' }, 'scoring', false],
+    [
+      'the report center through a report type beneath it',
+      { menus: ['report_formal'], role: 'a' },
+      'reports',
+      true,
+    ],
+    ['a report type through the group code alone', { menus: ['reports'], role: 'a' }, 'report_simple', false],
+    ['nothing without codes', { menus: [], role: 'analyst' }, 'dashboard', false],
+  ] as const)('%s', (_, user, permission, expected) => {
+    expect(mayOpen({ menus: [...user.menus], role: user.role }, permission)).toBe(expected);
+  });
+
+  it('leads a restricted user to the first entry of their menu', () => {
+    expect(firstEntry(filterMenu(MENU_TREE, { menus: ['report_formal', 'system'], role: 'a' }))?.key).toBe(
+      '/display/reports/formal',
+    );
+    expect(firstEntry(filterMenu(MENU_TREE, { menus: [], role: 'a' }))).toBeNull();
+  });
+});
+
 describe('menu filter', () => {
   const full = outline(MENU_TREE);
 
@@ -32,7 +118,7 @@ describe('menu filter', () => {
     ['system_admin with no permissions', { menus: [], role: 'system_admin' }],
     ['super_admin with no permissions', { menus: [], role: 'super_admin' }],
   ])('shows everything to %s', (_, user) => {
-    expect(isFullAccess(user)).toBe(true);
+    expect(isFullAccessUser(user)).toBe(true);
     expect(outline(filterMenu(MENU_TREE, user))).toEqual(full);
   });
 
@@ -49,7 +135,7 @@ describe('menu filter', () => {
     ['nothing', [], []],
   ])('%s', (_, menus, expected) => {
     const user = { menus, role: 'analyst' };
-    expect(isFullAccess(user)).toBe(false);
+    expect(isFullAccessUser(user)).toBe(false);
     expect(outline(filterMenu(MENU_TREE, user))).toEqual(expected);
   });
 });
@@ -123,6 +209,23 @@ describe('project selector', () => {
       { value: 'DEPT_MUTUAL_EVAL', label: '科室互评' },
       { value: 'CUSTOM_X', label: 'CUSTOM_X' },
     ]);
+  });
+
+  it('offers one option per label and keeps every code of that label', () => {
+    const list = [
+      project(1, { project_type: 'PATIENT_SATISFACTION' }),
+      project(2, { project_type: 'DEPT_MUTUAL' }),
+      project(3, { project_type: 'PATIENT_SAT' }),
+      project(4, { project_type: 'DEPT_MUTUAL_EVAL' }),
+      project(5, { project_type: 'EMPLOYEE_SAT' }),
+    ];
+    const options = projectTypeFilterOptions(list);
+    expect(options.map((o) => o.label)).toEqual(['全部类型', '患者满意度', '科室互评', '员工满意度']);
+    const ids = (label: string) =>
+      selectorProjects(list, options.find((o) => o.label === label)!.value, 'id').map((p) => p.id);
+    expect(ids('患者满意度')).toEqual([1, 3]);
+    expect(ids('科室互评')).toEqual([2, 4]);
+    expect(ids('员工满意度')).toEqual([5]);
   });
 
   // Received order on purpose: 3 before 1, equal counts and codes that collate differently.

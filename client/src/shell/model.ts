@@ -1,134 +1,15 @@
-/** The console's menu tree, its route table, and the rules that filter and open the menu. */
-import { PROJECT_TYPE_LABELS, type ProjectSummary, type SignedInUser } from '@velq/contract';
+/** The rules that filter and open the console's menu, guard its pages, and drive the project selector. */
+import {
+  isFullAccessUser,
+  PERMISSION_ITEMS,
+  type PermissionCode,
+  PROJECT_TYPE_LABELS,
+  type ProjectSummary,
+  type SignedInUser,
+} from '@velq/contract';
+import { MENU_TREE, type MenuEntry } from './pages';
 
-export interface MenuEntry {
-  /** the path the entry leads to, or a group key */
-  key: string;
-  label: string;
-  permission: string;
-  children?: MenuEntry[];
-}
-
-export const MENU_TREE: readonly MenuEntry[] = [
-  { key: '/', label: '工作台', permission: 'dashboard' },
-  {
-    key: '/config',
-    label: '资料设置',
-    permission: 'config_mgmt',
-    children: [
-      { key: '/formulas', label: '公式中心', permission: 'formulas' },
-      { key: '/indicator-templates', label: '指标模板', permission: 'indicator_templates' },
-      { key: '/scoring', label: '评价设置', permission: 'scoring' },
-    ],
-  },
-  {
-    key: '/data',
-    label: '数据管理',
-    permission: 'data_mgmt',
-    children: [
-      { key: '/import-model/models', label: '导入模型', permission: 'import_model' },
-      { key: '/import', label: '数据导入', permission: 'import' },
-      { key: '/data-clean', label: '数据归整', permission: 'data' },
-      { key: '/report-import', label: '报告导入', permission: 'report_import' },
-      { key: '/attachments', label: '暗访资料', permission: 'attachments' },
-    ],
-  },
-  { key: '/projects', label: '项目管理', permission: 'projects' },
-  { key: '/stats', label: '数据查询', permission: 'stats' },
-  {
-    key: '/display',
-    label: '数据展现',
-    permission: 'display_mgmt',
-    children: [
-      { key: '/display/dashboard', label: '核心数据看板', permission: 'core_dashboard' },
-      {
-        key: '/display/reports',
-        label: '报告中心',
-        permission: 'reports',
-        children: [
-          { key: '/display/reports/simple', label: '简易报告', permission: 'report_simple' },
-          { key: '/display/reports/formal', label: '正式报告', permission: 'report_formal' },
-        ],
-      },
-    ],
-  },
-  {
-    key: '/admin',
-    label: '权限管理',
-    permission: 'admin_mgmt',
-    children: [
-      { key: '/users', label: '用户管理', permission: 'users' },
-      { key: '/customer-authorization', label: '客户授权', permission: 'users' },
-      { key: '/role-architecture', label: '角色架构', permission: 'role_arch' },
-      { key: '/approvals', label: '审批管理', permission: 'approvals' },
-    ],
-  },
-  { key: '/system', label: '系统信息', permission: 'system' },
-];
-
-/** Pages of the console; each route shows one. */
-export type PageKey =
-  | 'workbench'
-  | 'scoring'
-  | 'import-model-list'
-  | 'import-model-new'
-  | 'import-model-detail'
-  | 'data-import'
-  | 'data-sources'
-  | 'report-import'
-  | 'attachments'
-  | 'projects'
-  | 'data-query'
-  | 'core-dashboard'
-  | 'report-center'
-  | 'report-center-simple'
-  | 'report-center-formal'
-  | 'users'
-  | 'customer-authorization'
-  | 'role-architecture'
-  | 'approvals'
-  | 'system'
-  | 'formula-list'
-  | 'formula-new'
-  | 'formula-edit'
-  | 'indicator-templates'
-  | 'indicator-editor';
-
-/** Route table: a path matches exactly (letter case counts); ":id" matches one path segment. */
-export const ROUTE_TABLE: readonly { path: string; page: PageKey }[] = [
-  { path: '/', page: 'workbench' },
-  { path: '/scoring', page: 'scoring' },
-  { path: '/import-model/models', page: 'import-model-list' },
-  { path: '/import-model/models/new', page: 'import-model-new' },
-  { path: '/import-model/models/:id', page: 'import-model-detail' },
-  { path: '/import', page: 'data-import' },
-  { path: '/data-clean', page: 'data-sources' },
-  { path: '/report-import', page: 'report-import' },
-  { path: '/attachments', page: 'attachments' },
-  { path: '/projects', page: 'projects' },
-  { path: '/stats', page: 'data-query' },
-  { path: '/display/dashboard', page: 'core-dashboard' },
-  { path: '/display/reports', page: 'report-center' },
-  { path: '/display/reports/simple', page: 'report-center-simple' },
-  { path: '/display/reports/formal', page: 'report-center-formal' },
-  { path: '/users', page: 'users' },
-  { path: '/customer-authorization', page: 'customer-authorization' },
-  { path: '/role-architecture', page: 'role-architecture' },
-  { path: '/approvals', page: 'approvals' },
-  { path: '/system', page: 'system' },
-  { path: '/formulas', page: 'formula-list' },
-  { path: '/formulas/new', page: 'formula-new' },
-  { path: '/formulas/:id/edit', page: 'formula-edit' },
-  { path: '/indicator-templates', page: 'indicator-templates' },
-  { path: '/projects/:id/indicators', page: 'indicator-editor' },
-];
-
-export const FULL_ACCESS_ROLES: readonly string[] = ['super_admin', 'system_admin'];
-
-/** A user with the permission "*", or with the role super_admin or system_admin. */
-export function isFullAccess(user: Pick<SignedInUser, 'menus' | 'role'>): boolean {
-  return (user.menus ?? []).includes('*') || FULL_ACCESS_ROLES.includes(user.role);
-}
+export type { MenuEntry };
 
 /**
  * The menu a user sees: everything for a full-access user; otherwise leaves pass on their own
@@ -139,7 +20,7 @@ export function filterMenu(
   tree: readonly MenuEntry[],
   user: Pick<SignedInUser, 'menus' | 'role'>,
 ): MenuEntry[] {
-  if (isFullAccess(user)) return tree.slice();
+  if (isFullAccessUser(user)) return tree.slice();
   const granted = new Set(user.menus ?? []);
   const visit = (entries: readonly MenuEntry[]): MenuEntry[] => {
     const kept: MenuEntry[] = [];
@@ -154,6 +35,22 @@ export function filterMenu(
     return kept;
   };
   return visit(tree);
+}
+
+/** Permission codes beneath each code in the permission items (children, grandchildren, …). */
+function codesBeneath(code: string): string[] {
+  const children = PERMISSION_ITEMS.filter((item) => item.parent === code).map((item) => item.key);
+  return children.flatMap((child) => [child, ...codesBeneath(child)]);
+}
+
+/**
+ * Whether a user may open a page of the given permission: a full-access user always; otherwise a
+ * user who holds the code or one beneath it (a holder of "正式报告" may open the report center).
+ */
+export function mayOpen(user: Pick<SignedInUser, 'menus' | 'role'>, permission: PermissionCode): boolean {
+  if (isFullAccessUser(user)) return true;
+  const granted = new Set(user.menus ?? []);
+  return granted.has(permission) || codesBeneath(permission).some((code) => granted.has(code));
 }
 
 /**
@@ -179,6 +76,16 @@ export function highlightedKeys(path: string, tree: readonly MenuEntry[] = MENU_
   const has = (entries: readonly MenuEntry[]): boolean =>
     entries.some((entry) => entry.key === path || (entry.children ? has(entry.children) : false));
   return has(tree) ? [path] : [];
+}
+
+/** The first entry of a menu that leads somewhere, depth first; none for an empty menu. */
+export function firstEntry(tree: readonly MenuEntry[]): MenuEntry | null {
+  for (const entry of tree) {
+    if (!entry.children) return entry;
+    const found = firstEntry(entry.children);
+    if (found) return found;
+  }
+  return null;
 }
 
 /** The name the header shows: `real_name`, else `username`. */
@@ -213,16 +120,23 @@ export const PROJECT_SORT_OPTIONS: readonly { value: ProjectSort; label: string 
 
 export const ALL_TYPES = 'all';
 
-/** "全部类型", then each distinct non-empty type in the order of its first occurrence. */
+/**
+ * "全部类型", then one option per type label, in the order in which a type of that label first
+ * occurs: the long and the short code of one type ("PATIENT_SAT", "PATIENT_SATISFACTION") make one
+ * option "患者满意度". The option's value is the first code seen; choosing it keeps every project
+ * whose type has that label.
+ */
 export function projectTypeFilterOptions(
   projects: readonly Pick<ProjectSummary, 'project_type'>[],
 ): { value: string; label: string }[] {
   const options = [{ value: ALL_TYPES, label: '全部类型' }];
   const seen = new Set<string>();
   for (const { project_type: type } of projects) {
-    if (!type || seen.has(type)) continue;
-    seen.add(type);
-    options.push({ value: type, label: projectTypeLabel(type) });
+    if (!type) continue;
+    const label = projectTypeLabel(type);
+    if (seen.has(label)) continue;
+    seen.add(label);
+    options.push({ value: type, label });
   }
   return options;
 }
@@ -241,13 +155,20 @@ const SORT_ORDERS: Record<ProjectSort, (a: ProjectSummary, b: ProjectSummary) =>
   created_at: (a, b) => textOrder(b.created_at ?? '', a.created_at ?? ''),
 };
 
-/** The projects the panel offers: of the chosen type (or all), in the chosen order; the sort is stable. */
+/**
+ * The projects the panel offers: those whose type has the label of the chosen type (or all), in the
+ * chosen order; the sort is stable.
+ */
 export function selectorProjects(
   projects: readonly ProjectSummary[],
   type: string,
   sort: ProjectSort,
 ): ProjectSummary[] {
-  const kept = type === ALL_TYPES ? projects.slice() : projects.filter((p) => p.project_type === type);
+  const label = projectTypeLabel(type);
+  const kept =
+    type === ALL_TYPES
+      ? projects.slice()
+      : projects.filter((p) => Boolean(p.project_type) && projectTypeLabel(p.project_type) === label);
   return kept.sort(SORT_ORDERS[sort] ?? SORT_ORDERS.id);
 }
 

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { MigrationFactory } from '../db/migrations';
+import type { MigrationFactory } from '../db/ddl';
 
 /**
  * Sessions remember when they were last used (the idle timeout); sign-in attempts are counted

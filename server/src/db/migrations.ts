@@ -1,11 +1,4 @@
-import {
-  type CreateTableBuilder,
-  type Kysely,
-  type Migration,
-  type MigrationProvider,
-  Migrator,
-  sql,
-} from 'kysely';
+import { type MigrationProvider, Migrator } from 'kysely';
 import { dataSourcesMigration } from '../answers/migrations';
 import { signInHardeningMigration } from '../auth/migrations';
 import { fieldCategoriesMigration } from '../fieldcategory/migrations';
@@ -16,26 +9,8 @@ import { jobsMigration } from '../jobs/migrations';
 import { indicatorsMigration, projectsMigration } from '../projects/migrations';
 import { scoringMigration } from '../scoring/migrations';
 import { templatesMigration } from '../templates/migrations';
-import type { Db, Dialect } from './connect';
-
-// biome-ignore lint/suspicious/noExplicitAny: migrations work below the typed schema
-type AnyDb = Kysely<any>;
-// biome-ignore lint/suspicious/noExplicitAny: table builders of any table
-type Table = CreateTableBuilder<any, any>;
-
-/** An auto-numbered integer primary key in the dialect's own form. */
-export function withId(t: Table, dialect: Dialect): Table {
-  return dialect === 'postgres'
-    ? t.addColumn('id', 'serial', (c) => c.primaryKey())
-    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-}
-
-/** Binary column: bytea on PostgreSQL, blob on SQLite. */
-export function blobType(dialect: Dialect) {
-  return dialect === 'postgres' ? sql`bytea` : sql`blob`;
-}
-
-type MigrationFactory = (dialect: Dialect) => Migration;
+import type { Db } from './connect';
+import { type AnyDb, type MigrationFactory, withId } from './ddl';
 
 const initial: MigrationFactory = (dialect) => ({
   async up(db: AnyDb) {
@@ -127,8 +102,6 @@ const initial: MigrationFactory = (dialect) => ({
       .execute();
   },
 });
-
-export type { MigrationFactory };
 
 /**
  * Every migration, by name. Feature folders keep theirs in their own

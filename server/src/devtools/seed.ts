@@ -132,7 +132,7 @@ async function cli() {
     console.error('用法：tsx server/src/devtools/seed.ts --data-dir 目录 spec.json');
     process.exit(2);
   }
-  const config = loadConfig({ ...process.env, VELQ_DATA_DIR: args[i + 1] });
+  const config = loadConfig(undefined, undefined, { VELQ_DATA_DIR: args[i + 1] });
   const spec = JSON.parse(fs.readFileSync(args[i + 2], 'utf8')) as SeedSpec;
   const db = await openSystem(config);
   try {

@@ -1,17 +1,12 @@
-import type { Db } from '../db/connect';
+import type { CategorySemantics, PurposeSemantics } from '@velq/contract';
+import type { BuiltinEntry } from '../codelist/service';
 
-interface BuiltinCategory {
-  category_code: string;
-  category_name: string;
-  tag_color: string;
-  semantics: string;
+interface BuiltinCategory extends BuiltinEntry {
+  semantics: CategorySemantics;
 }
 
-interface BuiltinPurpose {
-  purpose_code: string;
-  purpose_name: string;
-  tag_color: string;
-  semantics: string;
+interface BuiltinPurpose extends BuiltinEntry {
+  semantics: PurposeSemantics;
 }
 
 interface BuiltinRule {
@@ -24,10 +19,10 @@ interface BuiltinRule {
 
 /** The default classification: where a column sits in the questionnaire. */
 export const BUILTIN_CATEGORIES: BuiltinCategory[] = [
-  { category_code: 'HEADER', category_name: '卷头信息', tag_color: 'orange', semantics: 'HEADER' },
-  { category_code: 'SCREENING', category_name: '甑别信息', tag_color: 'purple', semantics: 'SCREENING' },
-  { category_code: 'QUESTION', category_name: '问卷信息', tag_color: 'blue', semantics: 'QUESTIONNAIRE' },
-  { category_code: 'BACKGROUND', category_name: '背景信息', tag_color: 'green', semantics: 'BACKGROUND' },
+  { code: 'HEADER', name: '卷头信息', tag_color: 'orange', semantics: 'HEADER' },
+  { code: 'SCREENING', name: '甑别信息', tag_color: 'purple', semantics: 'SCREENING' },
+  { code: 'QUESTION', name: '问卷信息', tag_color: 'blue', semantics: 'QUESTIONNAIRE' },
+  { code: 'BACKGROUND', name: '背景信息', tag_color: 'green', semantics: 'BACKGROUND' },
 ];
 
 /**
@@ -36,28 +31,28 @@ export const BUILTIN_CATEGORIES: BuiltinCategory[] = [
  * may rename these freely.
  */
 export const BUILTIN_PURPOSES: BuiltinPurpose[] = [
-  { purpose_code: 'ANSWER_ID', purpose_name: '答卷ID', tag_color: 'geekblue', semantics: 'ANSWER_ID' },
-  { purpose_code: 'PROJECT_NAME', purpose_name: '项目名称', tag_color: 'gold', semantics: 'PROJECT_NAME' },
-  { purpose_code: 'SUBMIT_TIME', purpose_name: '提交时间', tag_color: 'default', semantics: 'SUBMIT_TIME' },
-  { purpose_code: 'CAMPUS', purpose_name: '院区', tag_color: 'cyan', semantics: 'CAMPUS' },
-  { purpose_code: 'DEPARTMENT', purpose_name: '科室', tag_color: 'lime', semantics: 'DEPARTMENT' },
-  { purpose_code: 'SATISFACTION', purpose_name: '满意度计算', tag_color: 'blue', semantics: 'SATISFACTION' },
+  { code: 'ANSWER_ID', name: '答卷ID', tag_color: 'geekblue', semantics: 'ANSWER_ID' },
+  { code: 'PROJECT_NAME', name: '项目名称', tag_color: 'gold', semantics: 'PROJECT_NAME' },
+  { code: 'SUBMIT_TIME', name: '提交时间', tag_color: 'default', semantics: 'SUBMIT_TIME' },
+  { code: 'CAMPUS', name: '院区', tag_color: 'cyan', semantics: 'CAMPUS' },
+  { code: 'DEPARTMENT', name: '科室', tag_color: 'lime', semantics: 'DEPARTMENT' },
+  { code: 'SATISFACTION', name: '满意度计算', tag_color: 'blue', semantics: 'SATISFACTION' },
   {
-    purpose_code: 'OPEN_COMMENT',
-    purpose_name: '开放性意见',
+    code: 'OPEN_COMMENT',
+    name: '开放性意见',
     tag_color: 'orange',
     semantics: 'OPEN_COMMENT',
   },
   {
-    purpose_code: 'NON_SATISFACTION',
-    purpose_name: '非满意度统计',
+    code: 'NON_SATISFACTION',
+    name: '非满意度统计',
     tag_color: 'red',
     semantics: 'NON_SAT_CHOICE',
   },
-  { purpose_code: 'MULTI_CHOICE', purpose_name: '多选题', tag_color: 'volcano', semantics: 'MULTI_CHOICE' },
+  { code: 'MULTI_CHOICE', name: '多选题', tag_color: 'volcano', semantics: 'MULTI_CHOICE' },
   {
-    purpose_code: 'SECONDARY_QUERY',
-    purpose_name: '二次查询条件',
+    code: 'SECONDARY_QUERY',
+    name: '二次查询条件',
     tag_color: 'magenta',
     semantics: 'SECONDARY_CONDITION',
   },
@@ -115,58 +110,3 @@ export const BUILTIN_RULES: BuiltinRule[] = [
     remark: '不带题号 L 的性别、年龄、学历等列（如“1、您的性别：”）→ 背景信息',
   },
 ];
-
-/**
- * Creates the built-in categories, purposes and rules that are missing. Later
- * starts change nothing: edits made by staff stay, and built-in entries cannot
- * be deleted, so nothing comes back that was removed on purpose.
- */
-export async function seedFieldCategories(db: Db): Promise<void> {
-  const k = db.kysely;
-  const now = new Date().toISOString();
-  await k
-    .insertInto('field_categories')
-    .values(
-      BUILTIN_CATEGORIES.map((c, i) => ({
-        ...c,
-        sort_order: i + 1,
-        is_builtin: 1,
-        is_active: 1,
-        created_at: now,
-        updated_at: now,
-      })),
-    )
-    .onConflict((oc) => oc.column('category_code').doNothing())
-    .execute();
-  await k
-    .insertInto('field_purposes')
-    .values(
-      BUILTIN_PURPOSES.map((p, i) => ({
-        ...p,
-        sort_order: i + 1,
-        is_builtin: 1,
-        is_active: 1,
-        created_at: now,
-        updated_at: now,
-      })),
-    )
-    .onConflict((oc) => oc.column('purpose_code').doNothing())
-    .execute();
-  await k
-    .insertInto('field_inference_rules')
-    .values(
-      BUILTIN_RULES.map((r) => ({
-        builtin_key: r.key,
-        category_code: r.category_code,
-        pattern: r.pattern,
-        priority: r.priority,
-        remark: r.remark,
-        is_active: 1,
-        is_builtin: 1,
-        created_at: now,
-        updated_at: now,
-      })),
-    )
-    .onConflict((oc) => oc.column('builtin_key').doNothing())
-    .execute();
-}

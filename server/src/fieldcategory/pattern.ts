@@ -10,27 +10,48 @@ v8.setFlagsFromString('--enable-experimental-regexp-engine');
 /** Longest column name that inference looks at; longer names are cut. */
 export const MAX_MATCH_TEXT = 2000;
 
-export type PatternCheck = { ok: true; regexp: RegExp } | { ok: false; reason: string };
+/** Why a pattern cannot be used: empty, too long, needs backtracking, or does not parse. */
+export type PatternProblem = 'empty' | 'too_long' | 'not_linear' | 'syntax';
 
-/** Compiles a user pattern for the linear engine, or says in Chinese why it cannot be used. */
+export type PatternCheck =
+  | { ok: true; regexp: RegExp }
+  | { ok: false; problem: PatternProblem /** for `syntax`: what is wrong, in Chinese */; detail?: string };
+
+/** The regular-expression engine's complaints, in the words a user reads. */
+const SYNTAX_TEXTS: [RegExp, string][] = [
+  [/^Unterminated group/, '圆括号没有闭合'],
+  [/^Unmatched '\)'/, '多了一个右圆括号'],
+  [/^Unterminated character class/, '方括号没有闭合'],
+  [/^Nothing to repeat/, '重复符号（* + ? {m,n}）前面没有可重复的内容'],
+  [/^\\ at end of pattern/, '末尾有单独的反斜杠'],
+  [/^numbers out of order in \{\} quantifier/, '{m,n} 中 m 大于 n'],
+  [/^Range out of order in character class/, '方括号中的字符范围起止颠倒'],
+  [/^Invalid capture group name/, '分组名称无效'],
+  [/^Duplicate capture group name/, '分组名称重复'],
+  [/^Invalid named (reference|capture referenced)/, '引用了不存在的分组名称'],
+  [/^Invalid group/, '分组写法无效（可用 (…) 或 (?:…)）'],
+  [/^Incomplete quantifier|^Invalid quantifier/, '重复次数的写法不完整'],
+  [/^Lone quantifier brackets/, '花括号不成对'],
+  [/^Invalid (Unicode|unicode) escape|^Invalid escape|^Invalid class escape/, '转义写法无效'],
+  [/^Invalid property name/, 'Unicode 属性名无效'],
+  [/^Regular expression too large/, '表达式过于复杂'],
+];
+
+function syntaxText(message: string): string {
+  const cause = message.split(': ').at(-1) ?? message;
+  return SYNTAX_TEXTS.find(([re]) => re.test(cause))?.[1] ?? '写法无效';
+}
+
+/** Compiles a user pattern for the linear engine, or says why it cannot be used. */
 export function compilePattern(pattern: string): PatternCheck {
-  if (!pattern.trim()) return { ok: false, reason: '正则表达式不能为空' };
-  if (pattern.length > MAX_RULE_PATTERN) {
-    return { ok: false, reason: `正则表达式不能超过 ${MAX_RULE_PATTERN} 个字符` };
-  }
+  if (!pattern.trim()) return { ok: false, problem: 'empty' };
+  if (pattern.length > MAX_RULE_PATTERN) return { ok: false, problem: 'too_long' };
   try {
     return { ok: true, regexp: new RegExp(pattern, 'l') };
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
-    if (message.includes('linear time')) {
-      return {
-        ok: false,
-        reason:
-          '正则表达式使用了反向引用、前后断言或过大的重复次数，服务器无法保证匹配耗时，请改写（可用字符类、分组、| 和 * + ? {m,n}）',
-      };
-    }
-    const cause = message.split(': ').at(-1) ?? message;
-    return { ok: false, reason: `正则表达式语法错误（${cause}）` };
+    if (message.includes('linear time')) return { ok: false, problem: 'not_linear' };
+    return { ok: false, problem: 'syntax', detail: syntaxText(message) };
   }
 }
 

@@ -1,116 +1,54 @@
-import type { FieldCategory, FieldPurpose, InferenceRule } from '@velq/contract';
-import type { Insertable, Kysely, Updateable } from 'kysely';
-import type { Db } from '../db/connect';
-import type { Database, FieldCategoryTable, FieldInferenceRuleTable, FieldPurposeTable } from '../db/schema';
+import type { InferenceRule } from '@velq/contract';
+import type { Insertable, Updateable } from 'kysely';
+import type { CodeListTable } from '../codelist/repository';
+import type { Executor } from '../db/connect';
+import type { FieldInferenceRuleTable } from '../db/schema';
 
-type Conn = Kysely<Database>;
+export const CATEGORY_TABLE: CodeListTable = {
+  table: 'field_categories',
+  codeColumn: 'category_code',
+  nameColumn: 'category_name',
+};
 
-const CATEGORY_COLUMNS = [
-  'id',
-  'category_code',
-  'category_name',
-  'tag_color',
-  'sort_order',
-  'is_builtin',
-  'semantics',
-  'is_active',
-] as const;
+export const PURPOSE_TABLE: CodeListTable = {
+  table: 'field_purposes',
+  codeColumn: 'purpose_code',
+  nameColumn: 'purpose_name',
+};
 
-const PURPOSE_COLUMNS = [
-  'id',
-  'purpose_code',
-  'purpose_name',
-  'tag_color',
-  'sort_order',
-  'is_builtin',
-  'semantics',
-  'is_active',
-] as const;
-
-export function listCategories(db: Db): Promise<FieldCategory[]> {
-  return db.kysely
-    .selectFrom('field_categories')
-    .select(CATEGORY_COLUMNS)
-    .orderBy('sort_order')
-    .orderBy('id')
-    .execute();
+async function count(query: { executeTakeFirstOrThrow(): Promise<{ n: number | string }> }): Promise<number> {
+  return Number((await query.executeTakeFirstOrThrow()).n);
 }
 
-export function getCategory(k: Conn, code: string): Promise<FieldCategory | undefined> {
-  return k
-    .selectFrom('field_categories')
-    .select(CATEGORY_COLUMNS)
-    .where('category_code', '=', code)
-    .executeTakeFirst();
+/** How many inference rules and model fields name the category. */
+export async function categoryUse(ex: Executor, code: string): Promise<{ rules: number; fields: number }> {
+  const rules = await count(
+    ex.kysely
+      .selectFrom('field_inference_rules')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('category_code', '=', code),
+  );
+  const fields = await count(
+    ex.kysely
+      .selectFrom('import_model_fields')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('field_category', '=', code),
+  );
+  return { rules, fields };
 }
 
-export async function insertCategory(db: Db, values: Insertable<FieldCategoryTable>): Promise<void> {
-  await db.kysely.insertInto('field_categories').values(values).execute();
+/** How many model fields have the purpose. */
+export function purposeUse(ex: Executor, code: string): Promise<number> {
+  return count(
+    ex.kysely
+      .selectFrom('import_model_fields')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('field_purpose', '=', code),
+  );
 }
 
-export async function updateCategory(db: Db, code: string, values: Updateable<FieldCategoryTable>) {
-  await db.kysely.updateTable('field_categories').set(values).where('category_code', '=', code).execute();
-}
-
-/** How many rules and model fields name the category. */
-export async function categoryUse(k: Conn, code: string): Promise<{ rules: number; fields: number }> {
-  const rules = await k
-    .selectFrom('field_inference_rules')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('category_code', '=', code)
-    .executeTakeFirstOrThrow();
-  const fields = await k
-    .selectFrom('import_model_fields')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('field_category', '=', code)
-    .executeTakeFirstOrThrow();
-  return { rules: Number(rules.n), fields: Number(fields.n) };
-}
-
-export async function deleteCategory(k: Conn, code: string): Promise<void> {
-  await k.deleteFrom('field_categories').where('category_code', '=', code).execute();
-}
-
-export function listPurposes(db: Db): Promise<FieldPurpose[]> {
-  return db.kysely
-    .selectFrom('field_purposes')
-    .select(PURPOSE_COLUMNS)
-    .orderBy('sort_order')
-    .orderBy('id')
-    .execute();
-}
-
-export function getPurpose(k: Conn, code: string): Promise<FieldPurpose | undefined> {
-  return k
-    .selectFrom('field_purposes')
-    .select(PURPOSE_COLUMNS)
-    .where('purpose_code', '=', code)
-    .executeTakeFirst();
-}
-
-export async function insertPurpose(db: Db, values: Insertable<FieldPurposeTable>): Promise<void> {
-  await db.kysely.insertInto('field_purposes').values(values).execute();
-}
-
-export async function updatePurpose(db: Db, code: string, values: Updateable<FieldPurposeTable>) {
-  await db.kysely.updateTable('field_purposes').set(values).where('purpose_code', '=', code).execute();
-}
-
-export async function purposeUse(k: Conn, code: string): Promise<number> {
-  const r = await k
-    .selectFrom('import_model_fields')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('field_purpose', '=', code)
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
-}
-
-export async function deletePurpose(k: Conn, code: string): Promise<void> {
-  await k.deleteFrom('field_purposes').where('purpose_code', '=', code).execute();
-}
-
-function rulesQuery(k: Conn) {
-  return k
+function rulesQuery(ex: Executor) {
+  return ex.kysely
     .selectFrom('field_inference_rules as r')
     .leftJoin('field_categories as c', 'c.category_code', 'r.category_code')
     .select([
@@ -128,19 +66,19 @@ function rulesQuery(k: Conn) {
 }
 
 /** Every rule in the order inference tries them: rising priority, then age. */
-export function listRules(db: Db): Promise<InferenceRule[]> {
-  return rulesQuery(db.kysely).execute();
+export function listRules(ex: Executor): Promise<InferenceRule[]> {
+  return rulesQuery(ex).execute();
 }
 
-export function getRule(db: Db, id: number): Promise<InferenceRule | undefined> {
-  return rulesQuery(db.kysely).where('r.id', '=', id).executeTakeFirst();
+export function getRule(ex: Executor, id: number): Promise<InferenceRule | undefined> {
+  return rulesQuery(ex).where('r.id', '=', id).executeTakeFirst();
 }
 
 /** The rules inference uses: active rules whose category is active, in trial order. */
 export function activeRules(
-  db: Db,
+  ex: Executor,
 ): Promise<{ id: number; pattern: string; category_code: string; category_name: string }[]> {
-  return db.kysely
+  return ex.kysely
     .selectFrom('field_inference_rules as r')
     .innerJoin('field_categories as c', 'c.category_code', 'r.category_code')
     .select(['r.id', 'r.pattern', 'r.category_code', 'c.category_name'])
@@ -151,8 +89,8 @@ export function activeRules(
     .execute();
 }
 
-export async function insertRule(db: Db, values: Insertable<FieldInferenceRuleTable>): Promise<number> {
-  const r = await db.kysely
+export async function insertRule(ex: Executor, values: Insertable<FieldInferenceRuleTable>): Promise<number> {
+  const r = await ex.kysely
     .insertInto('field_inference_rules')
     .values(values)
     .returning('id')
@@ -160,10 +98,23 @@ export async function insertRule(db: Db, values: Insertable<FieldInferenceRuleTa
   return r.id;
 }
 
-export async function updateRule(db: Db, id: number, values: Updateable<FieldInferenceRuleTable>) {
-  await db.kysely.updateTable('field_inference_rules').set(values).where('id', '=', id).execute();
+/** Adds the shipped rules that are missing (by their key); rules already there stay as they are. */
+export async function insertMissingRules(
+  ex: Executor,
+  rules: readonly Insertable<FieldInferenceRuleTable>[],
+): Promise<void> {
+  if (rules.length === 0) return;
+  await ex.kysely
+    .insertInto('field_inference_rules')
+    .values([...rules])
+    .onConflict((oc) => oc.column('builtin_key').doNothing())
+    .execute();
 }
 
-export async function deleteRule(db: Db, id: number): Promise<void> {
-  await db.kysely.deleteFrom('field_inference_rules').where('id', '=', id).execute();
+export async function updateRule(ex: Executor, id: number, values: Updateable<FieldInferenceRuleTable>) {
+  await ex.kysely.updateTable('field_inference_rules').set(values).where('id', '=', id).execute();
+}
+
+export async function deleteRule(ex: Executor, id: number): Promise<void> {
+  await ex.kysely.deleteFrom('field_inference_rules').where('id', '=', id).execute();
 }

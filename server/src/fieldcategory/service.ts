@@ -1,229 +1,194 @@
-import {
-  type CategoryCreateBody,
-  type CategoryUpdateBody,
-  CODE_PATTERN,
-  CODE_PATTERN_MESSAGE,
-  type FieldCategory,
-  type FieldPurpose,
-  type InferenceRule,
-  type InferReply,
-  type PurposeCreateBody,
-  type PurposeUpdateBody,
-  type RuleCreateBody,
-  type RuleUpdateBody,
+import type {
+  CategoryCreateBody,
+  CategoryUpdateBody,
+  FieldCategory,
+  FieldPurpose,
+  InferenceRule,
+  InferReply,
+  PurposeCreateBody,
+  PurposeUpdateBody,
+  RuleCreateBody,
+  RuleUpdateBody,
 } from '@velq/contract';
-import type { Db } from '../db/connect';
-import { AppError, conflict, notFound, unprocessable } from '../http/errors';
-import { compilePattern, matches } from './pattern';
+import type { CodeEntry, CodeList } from '../codelist/service';
+import * as codes from '../codelist/service';
+import type { Db, Executor } from '../db/connect';
+import { refuse } from '../http/refusals';
+import { BUILTIN_CATEGORIES, BUILTIN_PURPOSES, BUILTIN_RULES } from './builtin';
+import { compilePattern, matches, type PatternProblem } from './pattern';
 import * as repo from './repository';
 
 const now = () => new Date().toISOString();
 
-function isForeignKeyViolation(err: unknown): boolean {
-  const code = (err as { code?: string } | undefined)?.code;
-  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
-}
+const wire = (e: CodeEntry) => ({
+  id: e.id,
+  tag_color: e.tag_color,
+  sort_order: e.sort_order,
+  is_builtin: e.is_builtin,
+  semantics: e.semantics,
+  is_active: e.is_active,
+});
 
-function checkCode(label: string, code: string) {
-  if (!CODE_PATTERN.test(code)) throw unprocessable(`${label}${CODE_PATTERN_MESSAGE}`);
-}
+/** Field categories: where a column sits in the questionnaire. Rules and model fields name them. */
+export const CATEGORIES: CodeList<FieldCategory> = {
+  table: repo.CATEGORY_TABLE,
+  refusals: {
+    badCode: 'FIELD_CATEGORY_CODE_FORMAT',
+    codeTaken: 'FIELD_CATEGORY_CODE_TAKEN',
+    notFound: 'FIELD_CATEGORY_NOT_FOUND',
+    builtin: 'FIELD_CATEGORY_BUILTIN',
+    referenced: 'FIELD_CATEGORY_REFERENCED',
+  },
+  async assertUnused(ex, code) {
+    const use = await repo.categoryUse(ex, code);
+    if (use.rules > 0 || use.fields > 0) throw refuse('FIELD_CATEGORY_IN_USE', use);
+  },
+  toWire: (e) => ({ ...wire(e), category_code: e.code, category_name: e.name }),
+};
 
-function cleanName(name: string): string {
-  const trimmed = name.trim();
-  if (!trimmed) throw unprocessable('「显示名」不能为空');
-  return trimmed;
-}
-
-function nothingToChange(body: object) {
-  if (Object.values(body).every((v) => v === undefined)) throw unprocessable('没有要修改的内容');
-}
+/** Field purposes: the role a column plays (answer ID, campus, satisfaction item, …). */
+export const PURPOSES: CodeList<FieldPurpose> = {
+  table: repo.PURPOSE_TABLE,
+  refusals: {
+    badCode: 'FIELD_PURPOSE_CODE_FORMAT',
+    codeTaken: 'FIELD_PURPOSE_CODE_TAKEN',
+    notFound: 'FIELD_PURPOSE_NOT_FOUND',
+    builtin: 'FIELD_PURPOSE_BUILTIN',
+    referenced: 'FIELD_PURPOSE_REFERENCED',
+  },
+  async assertUnused(ex, code) {
+    const fields = await repo.purposeUse(ex, code);
+    if (fields > 0) throw refuse('FIELD_PURPOSE_IN_USE', { rules: 0, fields });
+  },
+  toWire: (e) => ({ ...wire(e), purpose_code: e.code, purpose_name: e.name }),
+};
 
 // ---- categories ----
 
-export const listCategories = repo.listCategories;
+export const listCategories = (ex: Executor) => codes.listEntries(ex, CATEGORIES);
 
-export async function createCategory(db: Db, body: CategoryCreateBody): Promise<FieldCategory> {
-  checkCode('分类编码', body.category_code);
-  const name = cleanName(body.category_name);
-  if (await repo.getCategory(db.kysely, body.category_code)) {
-    throw conflict(`分类编码「${body.category_code}」已存在`);
-  }
-  const t = now();
-  await repo.insertCategory(db, {
-    category_code: body.category_code,
-    category_name: name,
-    tag_color: body.tag_color || 'default',
-    sort_order: body.sort_order ?? 0,
-    is_builtin: 0,
-    semantics: null,
-    is_active: 1,
-    created_at: t,
-    updated_at: t,
+export const createCategory = (db: Db, body: CategoryCreateBody) =>
+  codes.createEntry(db, CATEGORIES, {
+    code: body.category_code,
+    name: body.category_name,
+    tag_color: body.tag_color,
+    sort_order: body.sort_order,
   });
-  return (await repo.getCategory(db.kysely, body.category_code))!;
-}
 
-export async function updateCategory(db: Db, code: string, body: CategoryUpdateBody): Promise<FieldCategory> {
-  nothingToChange(body);
-  const current = await repo.getCategory(db.kysely, code);
-  if (!current) throw notFound('分类项不存在');
-  await repo.updateCategory(db, code, {
-    ...(body.category_name !== undefined ? { category_name: cleanName(body.category_name) } : {}),
-    ...(body.tag_color !== undefined ? { tag_color: body.tag_color || 'default' } : {}),
-    ...(body.sort_order !== undefined ? { sort_order: body.sort_order ?? 0 } : {}),
-    ...(body.is_active !== undefined ? { is_active: body.is_active } : {}),
-    updated_at: now(),
+export const updateCategory = (db: Db, code: string, body: CategoryUpdateBody) =>
+  codes.updateEntry(db, CATEGORIES, code, {
+    name: body.category_name,
+    tag_color: body.tag_color,
+    sort_order: body.sort_order,
+    is_active: body.is_active,
   });
-  return (await repo.getCategory(db.kysely, code))!;
-}
 
-/**
- * A category that a rule or a model field names is not deleted: the caller is
- * told what still uses it and may switch it off instead. Built-in categories
- * carry the default classification and are never deleted.
- */
-export async function deleteCategory(db: Db, code: string): Promise<void> {
-  try {
-    await db.kysely.transaction().execute(async (tx) => {
-      const current = await repo.getCategory(tx, code);
-      if (!current) throw notFound('分类项不存在');
-      if (current.is_builtin === 1) throw new AppError(403, '内置分类项不能删除，可将其停用');
-      const use = await repo.categoryUse(tx, code);
-      if (use.rules > 0 || use.fields > 0) throw conflict(inUseText('分类项', use.rules, use.fields));
-      await repo.deleteCategory(tx, code);
-    });
-  } catch (err) {
-    if (isForeignKeyViolation(err))
-      throw conflict('该分类项正被推断规则或模型字段使用，不能删除；可将其停用');
-    throw err;
-  }
-}
-
-function inUseText(what: string, rules: number, fields: number): string {
-  const users = [rules > 0 ? `${rules} 条推断规则` : '', fields > 0 ? `${fields} 个模型字段` : '']
-    .filter(Boolean)
-    .join('和');
-  const fix =
-    rules > 0 && fields > 0
-      ? '先修改这些推断规则并改设这些字段'
-      : rules > 0
-        ? '先修改或删除这些推断规则'
-        : '先在字段分类中改设这些字段';
-  return `该${what}正被 ${users} 使用，不能删除；可将其停用，或${fix}`;
-}
+export const deleteCategory = (db: Db, code: string) => codes.deleteEntry(db, CATEGORIES, code);
 
 // ---- purposes ----
 
-export const listPurposes = repo.listPurposes;
+export const listPurposes = (ex: Executor) => codes.listEntries(ex, PURPOSES);
 
-export async function createPurpose(db: Db, body: PurposeCreateBody): Promise<FieldPurpose> {
-  checkCode('用途编码', body.purpose_code);
-  const name = cleanName(body.purpose_name);
-  if (await repo.getPurpose(db.kysely, body.purpose_code)) {
-    throw conflict(`用途编码「${body.purpose_code}」已存在`);
-  }
-  const t = now();
-  await repo.insertPurpose(db, {
-    purpose_code: body.purpose_code,
-    purpose_name: name,
-    tag_color: body.tag_color || 'default',
-    sort_order: body.sort_order ?? 0,
-    is_builtin: 0,
-    semantics: null,
-    is_active: 1,
-    created_at: t,
-    updated_at: t,
+export const createPurpose = (db: Db, body: PurposeCreateBody) =>
+  codes.createEntry(db, PURPOSES, {
+    code: body.purpose_code,
+    name: body.purpose_name,
+    tag_color: body.tag_color,
+    sort_order: body.sort_order,
   });
-  return (await repo.getPurpose(db.kysely, body.purpose_code))!;
-}
 
-export async function updatePurpose(db: Db, code: string, body: PurposeUpdateBody): Promise<FieldPurpose> {
-  nothingToChange(body);
-  const current = await repo.getPurpose(db.kysely, code);
-  if (!current) throw notFound('字段用途不存在');
-  await repo.updatePurpose(db, code, {
-    ...(body.purpose_name !== undefined ? { purpose_name: cleanName(body.purpose_name) } : {}),
-    ...(body.tag_color !== undefined ? { tag_color: body.tag_color || 'default' } : {}),
-    ...(body.sort_order !== undefined ? { sort_order: body.sort_order ?? 0 } : {}),
-    ...(body.is_active !== undefined ? { is_active: body.is_active } : {}),
-    updated_at: now(),
+export const updatePurpose = (db: Db, code: string, body: PurposeUpdateBody) =>
+  codes.updateEntry(db, PURPOSES, code, {
+    name: body.purpose_name,
+    tag_color: body.tag_color,
+    sort_order: body.sort_order,
+    is_active: body.is_active,
   });
-  return (await repo.getPurpose(db.kysely, code))!;
-}
 
-export async function deletePurpose(db: Db, code: string): Promise<void> {
-  try {
-    await db.kysely.transaction().execute(async (tx) => {
-      const current = await repo.getPurpose(tx, code);
-      if (!current) throw notFound('字段用途不存在');
-      if (current.is_builtin === 1) throw new AppError(403, '内置字段用途不能删除，可将其停用');
-      const fields = await repo.purposeUse(tx, code);
-      if (fields > 0) throw conflict(inUseText('字段用途', 0, fields));
-      await repo.deletePurpose(tx, code);
-    });
-  } catch (err) {
-    if (isForeignKeyViolation(err)) throw conflict('该字段用途正被模型字段使用，不能删除；可将其停用');
-    throw err;
-  }
+export const deletePurpose = (db: Db, code: string) => codes.deleteEntry(db, PURPOSES, code);
+
+/** Both lists in their own form, for checking the choices of model fields against them. */
+export async function classificationLists(
+  ex: Executor,
+): Promise<{ categories: CodeEntry[]; purposes: CodeEntry[] }> {
+  return { categories: await codes.entries(ex, CATEGORIES), purposes: await codes.entries(ex, PURPOSES) };
 }
 
 // ---- rules ----
 
-export const listRules = repo.listRules;
+export const listRules = (ex: Executor): Promise<InferenceRule[]> => repo.listRules(ex);
+
+async function storedRule(ex: Executor, id: number): Promise<InferenceRule> {
+  const rule = await repo.getRule(ex, id);
+  if (!rule) throw refuse('INFERENCE_RULE_NOT_FOUND');
+  return rule;
+}
 
 /** The category a rule may point to: one that exists and is active (or the one it already has). */
-async function checkTarget(db: Db, code: string, current?: string) {
-  const category = await repo.getCategory(db.kysely, code);
-  if (!category) throw unprocessable(`目标分类「${code}」不存在`);
+async function checkTarget(ex: Executor, code: string, current?: string) {
+  const category = (await codes.entries(ex, CATEGORIES)).find((c) => c.code === code);
+  if (!category) throw refuse('INFERENCE_RULE_TARGET_MISSING', { code });
   if (category.is_active !== 1 && code !== current) {
-    throw unprocessable(`目标分类「${category.category_name}」已停用，不能选择`);
+    throw refuse('INFERENCE_RULE_TARGET_INACTIVE', { name: category.name });
   }
 }
 
+const PATTERN_REFUSALS = {
+  empty: 'PATTERN_EMPTY',
+  too_long: 'PATTERN_TOO_LONG',
+  not_linear: 'PATTERN_NOT_LINEAR',
+  syntax: 'PATTERN_SYNTAX',
+} as const satisfies Record<PatternProblem, string>;
+
 function checkPattern(pattern: string): string {
   const check = compilePattern(pattern);
-  if (!check.ok) throw unprocessable(check.reason);
-  return pattern;
+  if (check.ok) return pattern;
+  const code = PATTERN_REFUSALS[check.problem];
+  throw code === 'PATTERN_SYNTAX' ? refuse(code, { problem: check.detail ?? '' }) : refuse(code);
 }
 
 export async function createRule(db: Db, body: RuleCreateBody): Promise<InferenceRule> {
-  await checkTarget(db, body.category_code);
-  const t = now();
-  const id = await repo.insertRule(db, {
-    category_code: body.category_code,
-    pattern: checkPattern(body.pattern),
-    priority: body.priority ?? 0,
-    is_active: body.is_active ?? 1,
-    remark: body.remark?.trim() ?? '',
-    is_builtin: 0,
-    builtin_key: null,
-    created_at: t,
-    updated_at: t,
+  return db.transaction(async (tx) => {
+    await checkTarget(tx, body.category_code);
+    const t = now();
+    const id = await repo.insertRule(tx, {
+      category_code: body.category_code,
+      pattern: checkPattern(body.pattern),
+      priority: body.priority ?? 0,
+      is_active: body.is_active ?? 1,
+      remark: body.remark?.trim() ?? '',
+      is_builtin: 0,
+      builtin_key: null,
+      created_at: t,
+      updated_at: t,
+    });
+    return storedRule(tx, id);
   });
-  return (await repo.getRule(db, id))!;
 }
 
 export async function updateRule(db: Db, id: number, body: RuleUpdateBody): Promise<InferenceRule> {
-  nothingToChange(body);
-  const current = await repo.getRule(db, id);
-  if (!current) throw notFound('推断规则不存在');
-  if (body.category_code !== undefined) await checkTarget(db, body.category_code, current.category_code);
-  await repo.updateRule(db, id, {
-    ...(body.category_code !== undefined ? { category_code: body.category_code } : {}),
-    ...(body.pattern !== undefined ? { pattern: checkPattern(body.pattern) } : {}),
-    ...(body.priority !== undefined ? { priority: body.priority ?? 0 } : {}),
-    ...(body.is_active !== undefined ? { is_active: body.is_active } : {}),
-    ...(body.remark !== undefined ? { remark: body.remark?.trim() ?? '' } : {}),
-    updated_at: now(),
+  if (Object.values(body).every((v) => v === undefined)) throw refuse('NOTHING_TO_CHANGE');
+  return db.transaction(async (tx) => {
+    const current = await storedRule(tx, id);
+    if (body.category_code !== undefined) await checkTarget(tx, body.category_code, current.category_code);
+    await repo.updateRule(tx, id, {
+      ...(body.category_code !== undefined ? { category_code: body.category_code } : {}),
+      ...(body.pattern !== undefined ? { pattern: checkPattern(body.pattern) } : {}),
+      ...(body.priority !== undefined ? { priority: body.priority ?? 0 } : {}),
+      ...(body.is_active !== undefined ? { is_active: body.is_active } : {}),
+      ...(body.remark !== undefined ? { remark: body.remark?.trim() ?? '' } : {}),
+      updated_at: now(),
+    });
+    return storedRule(tx, id);
   });
-  return (await repo.getRule(db, id))!;
 }
 
 export async function deleteRule(db: Db, id: number): Promise<void> {
-  const current = await repo.getRule(db, id);
-  if (!current) throw notFound('推断规则不存在');
-  if (current.is_builtin === 1) throw new AppError(403, '内置推断规则不能删除，可将其停用');
-  await repo.deleteRule(db, id);
+  await db.transaction(async (tx) => {
+    const current = await storedRule(tx, id);
+    if (current.is_builtin === 1) throw refuse('INFERENCE_RULE_BUILTIN');
+    await repo.deleteRule(tx, id);
+  });
 }
 
 // ---- inference ----
@@ -237,8 +202,8 @@ const NO_CATEGORY: InferReply = { category_code: null, category_name: null, rule
  * for a column name: rules by rising priority (then by age), first match wins.
  * Rules of inactive categories take no part.
  */
-export async function loadInferrer(db: Db): Promise<Inferrer> {
-  const rules = (await repo.activeRules(db)).flatMap((rule) => {
+export async function loadInferrer(ex: Executor): Promise<Inferrer> {
+  const rules = (await repo.activeRules(ex)).flatMap((rule) => {
     const check = compilePattern(rule.pattern);
     return check.ok ? [{ ...rule, regexp: check.regexp }] : [];
   });
@@ -253,17 +218,35 @@ export async function loadInferrer(db: Db): Promise<Inferrer> {
   };
 }
 
-export async function infer(db: Db, columnName: string | null | undefined): Promise<InferReply> {
-  return (await loadInferrer(db))(columnName);
+export async function infer(ex: Executor, columnName: string | null | undefined): Promise<InferReply> {
+  return (await loadInferrer(ex))(columnName);
 }
 
-/** The code of the purpose that carries a meaning keyword (built-in purposes only), if any. */
-export async function purposeCodeOf(db: Db, semantics: string): Promise<string | undefined> {
-  const row = await db.kysely
-    .selectFrom('field_purposes')
-    .select('purpose_code')
-    .where('semantics', '=', semantics)
-    .orderBy('id')
-    .executeTakeFirst();
-  return row?.purpose_code;
+// ---- built-in data ----
+
+/**
+ * Creates the built-in categories, purposes and rules that are missing. Later
+ * starts change nothing: edits made by staff stay, and built-in entries cannot
+ * be deleted, so nothing comes back that was removed on purpose.
+ */
+export async function seedFieldCategories(db: Db): Promise<void> {
+  await db.transaction(async (tx) => {
+    await codes.seedEntries(tx, CATEGORIES, BUILTIN_CATEGORIES);
+    await codes.seedEntries(tx, PURPOSES, BUILTIN_PURPOSES);
+    const t = now();
+    await repo.insertMissingRules(
+      tx,
+      BUILTIN_RULES.map((r) => ({
+        builtin_key: r.key,
+        category_code: r.category_code,
+        pattern: r.pattern,
+        priority: r.priority,
+        remark: r.remark,
+        is_active: 1,
+        is_builtin: 1,
+        created_at: t,
+        updated_at: t,
+      })),
+    );
+  });
 }

@@ -1,5 +1,5 @@
-import type { MigrationFactory } from '../db/migrations';
-import { withId } from '../db/migrations';
+import type { MigrationFactory } from '../db/ddl';
+import { withId } from '../db/ddl';
 
 export const storedFilesMigration: MigrationFactory = (dialect) => ({
   async up(db) {

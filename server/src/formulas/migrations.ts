@@ -1,5 +1,4 @@
-import type { MigrationFactory } from '../db/migrations';
-import { withId } from '../db/migrations';
+import { type MigrationFactory, withId } from '../db/ddl';
 
 export const formulasMigration: MigrationFactory = (dialect) => ({
   async up(db) {

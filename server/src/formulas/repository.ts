@@ -1,6 +1,6 @@
-import type { Formula, FormulaListQuery } from '@velq/contract';
+import type { Formula, FormulaListQuery, PresetFormula } from '@velq/contract';
 import type { Selectable } from 'kysely';
-import type { Db } from '../db/connect';
+import type { Executor } from '../db/connect';
 import { containsAny } from '../db/like';
 import type { FormulaTable } from '../db/schema';
 
@@ -10,7 +10,7 @@ type Row = Selectable<FormulaTable>;
  * How many indicator nodes reference each formula. Indicator trees arrive with
  * projects; the count joins their node table once it exists.
  */
-async function usageCounts(_db: Db, _ids: number[]): Promise<Map<number, number>> {
+async function usageCounts(_ex: Executor, _ids: number[]): Promise<Map<number, number>> {
   return new Map();
 }
 
@@ -22,41 +22,75 @@ const toFormula = (row: Row, usage: number): Formula => ({
   usage_count: usage,
 });
 
-export async function listFormulas(db: Db, q: FormulaListQuery): Promise<Formula[]> {
-  let query = db.kysely.selectFrom('formulas').selectAll().orderBy('id');
+export async function listFormulas(ex: Executor, q: FormulaListQuery): Promise<Formula[]> {
+  let query = ex.kysely.selectFrom('formulas').selectAll().orderBy('id');
   const keyword = q.keyword?.trim();
-  if (keyword) {
-    query = query.where(containsAny(['formula_code', 'formula_name'], keyword));
-  }
+  if (keyword) query = query.where(containsAny(['formula_code', 'formula_name'], keyword));
   if (q.is_active !== undefined) query = query.where('is_active', '=', q.is_active);
   const rows = await query.execute();
   const usage = await usageCounts(
-    db,
+    ex,
     rows.map((r) => r.id),
   );
   return rows.map((r) => toFormula(r, usage.get(r.id) ?? 0));
 }
 
-export async function getFormula(db: Db, id: number): Promise<Formula | undefined> {
-  const row = await db.kysely.selectFrom('formulas').selectAll().where('id', '=', id).executeTakeFirst();
+export async function getFormula(ex: Executor, id: number): Promise<Formula | undefined> {
+  const row = await ex.kysely.selectFrom('formulas').selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) return undefined;
-  const usage = await usageCounts(db, [id]);
+  const usage = await usageCounts(ex, [id]);
   return toFormula(row, usage.get(id) ?? 0);
 }
 
-export function findByCode(db: Db, code: string) {
-  return db.kysely.selectFrom('formulas').select('id').where('formula_code', '=', code).executeTakeFirst();
+export async function codeTaken(ex: Executor, code: string): Promise<boolean> {
+  const row = await ex.kysely
+    .selectFrom('formulas')
+    .select('id')
+    .where('formula_code', '=', code)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
-export async function insertFormula(db: Db, values: Omit<Row, 'id'>): Promise<number> {
-  const r = await db.kysely.insertInto('formulas').values(values).returning('id').executeTakeFirstOrThrow();
+export async function insertFormula(ex: Executor, values: Omit<Row, 'id'>): Promise<number> {
+  const r = await ex.kysely.insertInto('formulas').values(values).returning('id').executeTakeFirstOrThrow();
   return r.id;
 }
 
-export async function updateFormula(db: Db, id: number, values: Partial<Omit<Row, 'id'>>) {
-  await db.kysely.updateTable('formulas').set(values).where('id', '=', id).execute();
+export async function updateFormula(ex: Executor, id: number, values: Partial<Omit<Row, 'id'>>) {
+  await ex.kysely.updateTable('formulas').set(values).where('id', '=', id).execute();
 }
 
-export async function deleteFormula(db: Db, id: number) {
-  await db.kysely.deleteFrom('formulas').where('id', '=', id).execute();
+export async function deleteFormula(ex: Executor, id: number) {
+  await ex.kysely.deleteFrom('formulas').where('id', '=', id).execute();
+}
+
+/** Adds the preset formulas that are missing; those already there stay as staff left them. */
+export async function insertPresets(
+  ex: Executor,
+  presets: readonly (PresetFormula & { input_schema: string })[],
+  at: string,
+): Promise<void> {
+  await ex.kysely
+    .insertInto('formulas')
+    .values(
+      presets.map((f) => ({
+        ...f,
+        category: 'SYSTEM',
+        is_active: 1,
+        created_at: at,
+        updated_at: at,
+      })),
+    )
+    .onConflict((oc) => oc.column('formula_code').doNothing())
+    .execute();
+}
+
+/** Formulas stored with an empty input_schema. */
+export function formulasWithoutSchema(ex: Executor) {
+  return ex.kysely
+    .selectFrom('formulas')
+    .select(['id', 'formula_type', 'formula_body'])
+    .where('input_schema', '=', '')
+    .orderBy('id')
+    .execute();
 }

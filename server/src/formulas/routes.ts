@@ -1,70 +1,28 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import {
-  FormulaCreateBody,
-  FormulaListQuery,
-  FormulaTestBody,
-  FormulaUpdateBody,
-  IdParams,
-} from '@velq/contract';
-import type { AppDeps } from '../app';
+import { formulasApi as api } from '@velq/contract';
+import type { FastifyInstance } from 'fastify';
+import type { AppDeps } from '../deps';
 import { ok } from '../http/envelope';
-import { notFound } from '../http/errors';
-import { admin } from '../http/guard';
-import * as repo from './repository';
+import { serve } from '../http/operations';
 import * as service from './service';
 
-// The indicator editor of projects and the templates read formulas too.
-const READ = admin(['formulas', 'projects', 'indicator_templates']);
-const WRITE = admin('formulas');
-
 export const formulaRoutes =
-  ({ db }: AppDeps): FastifyPluginAsyncTypebox =>
-  async (app) => {
-    app.get(
-      '/formulas',
-      { config: { access: READ }, schema: { querystring: FormulaListQuery } },
-      async (request) => {
-        const items = await repo.listFormulas(db, request.query);
-        return ok({ items, total: items.length });
-      },
-    );
+  ({ db }: AppDeps) =>
+  async (app: FastifyInstance) => {
+    serve(app, api.list, async ({ query }) => ok(await service.list(db, query)));
 
-    app.get('/formulas/:id', { config: { access: READ }, schema: { params: IdParams } }, async (request) => {
-      const formula = await repo.getFormula(db, request.params.id);
-      if (!formula) throw notFound('公式不存在');
-      return ok(formula);
+    serve(app, api.get, async ({ params }) => ok(await service.get(db, params.id)));
+
+    serve(app, api.create, async ({ body }) => ok({ id: await service.create(db, body) }, '公式已创建'));
+
+    serve(app, api.update, async ({ params, body }) => {
+      await service.update(db, params.id, body);
+      return ok({ id: params.id }, '公式已更新');
     });
 
-    app.post(
-      '/formulas',
-      { config: { access: WRITE }, schema: { body: FormulaCreateBody } },
-      async (request) => {
-        const id = await service.create(db, request.body);
-        return ok({ id }, '公式已创建');
-      },
-    );
+    serve(app, api.remove, async ({ params }) => {
+      await service.remove(db, params.id);
+      return ok(null, '已删除');
+    });
 
-    app.put(
-      '/formulas/:id',
-      { config: { access: WRITE }, schema: { params: IdParams, body: FormulaUpdateBody } },
-      async (request) => {
-        await service.update(db, request.params.id, request.body);
-        return ok({ id: request.params.id }, '公式已更新');
-      },
-    );
-
-    app.delete(
-      '/formulas/:id',
-      { config: { access: WRITE }, schema: { params: IdParams } },
-      async (request) => {
-        await service.remove(db, request.params.id);
-        return ok(null, '已删除');
-      },
-    );
-
-    app.post(
-      '/formulas/test',
-      { config: { access: WRITE }, schema: { body: FormulaTestBody } },
-      async (request) => ok(await service.test(db, request.body)),
-    );
+    serve(app, api.test, async ({ body }) => ok(await service.test(db, body)));
   };

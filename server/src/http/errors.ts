@@ -58,10 +58,6 @@ const STATUS_REASONS: Record<number, string> = {
   503: 'BUSY',
 };
 
-export const badRequest = (detail: unknown) => new AppError(400, detail);
-export const unauthorized = (detail = '未登录或登录已过期，请重新登录') => new AppError(401, detail);
-export const forbidden = (detail = '没有权限执行此操作') => new AppError(403, detail);
-export const notFound = (detail = '记录不存在') => new AppError(404, detail);
-export const conflict = (detail: unknown) => new AppError(409, detail);
+// The upload reader raises these two until its refusals come from the catalogue too.
 export const tooLarge = (detail: unknown) => new AppError(413, detail);
 export const unprocessable = (detail: unknown) => new AppError(422, detail);

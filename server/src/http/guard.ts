@@ -1,4 +1,4 @@
-import { type Access, adminAccess, anyUserAccess, customerAccess, type PermissionCode } from '@velq/contract';
+import type { Access } from '@velq/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hasPermission } from '../auth/permissions';
 import { type AuthContext, authenticate, requestScopeOf, type SessionPolicy } from '../auth/service';
@@ -65,14 +65,3 @@ export function installGuard(
     request.scope = await requestScopeOf(db, auth);
   });
 }
-
-// ---- access rules of routes not yet made from declarations -----------------------------------
-
-const codes = (p?: PermissionCode | readonly PermissionCode[]): PermissionCode[] =>
-  p === undefined ? [] : typeof p === 'string' ? [p] : [...p];
-
-export const PUBLIC: Access = { kind: 'public' };
-export const admin = (p?: PermissionCode | readonly PermissionCode[]): Access => adminAccess(...codes(p));
-export const anyUser = (p?: PermissionCode | readonly PermissionCode[]): Access => anyUserAccess(...codes(p));
-export const customerOnly = (p?: PermissionCode | readonly PermissionCode[]): Access =>
-  customerAccess(...codes(p));

@@ -190,7 +190,7 @@ export function checkInput(request: FastifyRequest): void {
     const fault = inputFault(value, s ? [s] : [], label);
     if (!fault) continue;
     if (fault.kind === 'text') throw refuse('BAD_TEXT', { field: fault.field });
-    throw refuse('NUMBER_OUT_OF_RANGE', { field: fault.field, min: fault.min, max: fault.max });
+    throw refuse('NUMBER_OUT_OF_BOUNDS', { field: fault.field, min: fault.min, max: fault.max });
   }
 }
 

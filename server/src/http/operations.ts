@@ -21,7 +21,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { AuthContext } from '../auth/service';
 import type { RequestScope } from '../db/scope';
-import { AppError } from './errors';
+import { refuse } from './refusals';
 
 /** What a handler of a user operation gets besides its input. */
 export interface UserContext {
@@ -85,13 +85,11 @@ function checkReply(op: OperationSpec, payload: unknown): void {
   }
   if (!check(payload)) {
     const first = check.errors?.[0];
-    throw new AppError(
-      500,
-      `回复不符合声明：${op.method} ${op.path} ${first?.instancePath ?? ''} ${first?.message ?? ''}`,
-      {
-        reason: 'REPLY_SCHEMA',
-      },
-    );
+    throw refuse('REPLY_SCHEMA', {
+      operation: op.method,
+      path: op.path,
+      problem: `${first?.instancePath ?? ''} ${first?.message ?? ''}`,
+    });
   }
 }
 

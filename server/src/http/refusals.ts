@@ -7,6 +7,16 @@
  * Codes are grouped by the API group that raises them; the generic ones come first. Add a code
  * where its group's codes are, never rename one that has shipped (clients may rely on it).
  */
+import {
+  CODE_PATTERN_MESSAGE,
+  FORMULA_ERROR_CODES,
+  type FormulaErrorCode,
+  limitText,
+  MAX_ANSWER_FILE_BYTES,
+  MAX_RULE_PATTERN,
+  PRESET_CODE_PREFIX,
+} from '@velq/contract';
+import type { AnswerFileErrorCode } from '../engine/answerfile/errors';
 import { AppError } from './errors';
 
 type Text = string | ((values: never) => string);
@@ -14,6 +24,54 @@ type Text = string | ((values: never) => string);
 interface RefusalDef {
   readonly status: number;
   readonly text: Text;
+}
+
+/** An engine's own refusal: its code is the catalogue code, its Chinese reason the text. */
+interface PassedOn {
+  readonly status: number;
+  readonly text: (values: { reason: string }) => string;
+}
+
+function passedOn<const C extends string>(codes: readonly C[], status: number): Record<C, PassedOn> {
+  const out = {} as Record<C, PassedOn>;
+  for (const code of codes) out[code] = { status, text: (v) => v.reason };
+  return out;
+}
+
+/** Codes of the answer-file engine that reach a reply (its TOO_LARGE is ANSWER_FILE_TOO_LARGE here). */
+export const ANSWER_FILE_CODES = [
+  'UNSUPPORTED_TYPE',
+  'EMPTY_FILE',
+  'HEADER_ONLY',
+  'NO_HEADER',
+  'BINARY_FILE',
+  'UNKNOWN_ENCODING',
+  'BAD_CSV',
+  'ROW_TOO_LONG',
+  'TOO_MANY_COLUMNS',
+  'BAD_XLSX',
+  'ENCRYPTED_XLSX',
+  'ZIP_BOMB',
+] as const satisfies readonly Exclude<AnswerFileErrorCode, 'TOO_LARGE'>[];
+export type AnswerFileRefusal = (typeof ANSWER_FILE_CODES)[number];
+
+// every code of the engine is catalogued: a new one fails here until it is added above
+type Uncatalogued = Exclude<AnswerFileErrorCode, AnswerFileRefusal | 'TOO_LARGE'>;
+const _allAnswerFileCodes: [Uncatalogued] extends [never] ? true : Uncatalogued = true;
+void _allAnswerFileCodes;
+
+/** "该分类项正被 2 条推断规则和 1 个模型字段使用，不能删除；可将其停用，或…" */
+function inUseText(what: string, rules: number, fields: number): string {
+  const users = [rules > 0 ? `${rules} 条推断规则` : '', fields > 0 ? `${fields} 个模型字段` : '']
+    .filter(Boolean)
+    .join('和');
+  const fix =
+    rules > 0 && fields > 0
+      ? '先修改这些推断规则并改设这些字段'
+      : rules > 0
+        ? '先修改或删除这些推断规则'
+        : '先在字段分类中改设这些字段';
+  return `该${what}正被 ${users} 使用，不能删除；可将其停用，或${fix}`;
 }
 
 export const REFUSALS = {
@@ -32,9 +90,16 @@ export const REFUSALS = {
   UNSUPPORTED_MEDIA_TYPE: { status: 415, text: '不支持的请求内容类型' },
   /** a value that fails validation: the text names the field */
   VALIDATION: { status: 422, text: (v: { detail: string }) => v.detail },
+  NOTHING_TO_CHANGE: { status: 422, text: '没有要修改的内容' },
   INTERNAL: {
     status: 500,
     text: (v: { requestId: string }) => `服务器内部错误，请稍后重试（请求编号 ${v.requestId}）`,
+  },
+  /** a reply that breaks its declaration (replies are checked in tests) */
+  REPLY_SCHEMA: {
+    status: 500,
+    text: (v: { operation: string; path: string; problem: string }) =>
+      `回复不符合声明：${v.operation} ${v.path} ${v.problem}`,
   },
 
   // ---- sign-in and sessions -------------------------------------------------------------------
@@ -67,11 +132,165 @@ export const REFUSALS = {
     status: 422,
     text: (v: { field: string }) => `「${v.field}」含有不允许的字符（空字符或不完整的 Unicode 字符）`,
   },
-  NUMBER_OUT_OF_RANGE: {
+  NUMBER_OUT_OF_BOUNDS: {
     status: 422,
     text: (v: { field: string; min: number; max: number }) => `「${v.field}」应在 ${v.min} 到 ${v.max} 之间`,
   },
 
+  // ---- formulas -------------------------------------------------------------------------------
+  FORMULA_NOT_FOUND: { status: 404, text: '公式不存在' },
+  FORMULA_CODE_FORMAT: { status: 422, text: '「公式编码」只能包含大写字母、数字和下划线' },
+  FORMULA_CODE_RESERVED: {
+    status: 422,
+    text: `以 ${PRESET_CODE_PREFIX} 开头的编码保留给系统预置公式`,
+  },
+  FORMULA_CODE_TAKEN: { status: 409, text: (v: { code: string }) => `公式编码 ${v.code} 已存在` },
+  FORMULA_CODE_FIXED: { status: 422, text: '公式编码创建后不能修改' },
+  FORMULA_TYPE_FIXED: { status: 422, text: '公式类型创建后不能修改' },
+  FORMULA_NAME_BLANK: { status: 422, text: '「公式名称」不能为空' },
+  FORMULA_SCHEMA_NOT_JSON: { status: 422, text: '「输入定义」不是有效的 JSON' },
+  FORMULA_SCHEMA_NOT_OBJECT: { status: 422, text: '「输入定义」应为含 inputs 列表的 JSON 对象' },
+  FORMULA_PRESET_BODY: { status: 403, text: '系统预置公式的内容不能修改' },
+  FORMULA_PRESET_DELETE: { status: 403, text: '系统预置公式不能删除' },
+  FORMULA_IN_USE: {
+    status: 409,
+    text: (v: { name: string; count: number }) => `公式"${v.name}"仍被 ${v.count} 个指标引用，不能删除`,
+  },
+  FORMULA_TYPE_REQUIRED: { status: 422, text: '缺少必填字段「公式类型」' },
+  FORMULA_BODY_REQUIRED: { status: 422, text: '缺少必填字段「公式内容」' },
+  /** the formula engine's own refusals (a body that does not parse, an unknown procedure, …) */
+  ...passedOn<FormulaErrorCode>(FORMULA_ERROR_CODES, 422),
+
+  // ---- scoring rules --------------------------------------------------------------------------
+  SCORING_ITEM_NOT_FOUND: { status: 404, text: '评分选项不存在' },
+  SCORING_ITEM_MISSING: {
+    status: 422,
+    text: (v: { label: string }) => `选项"${v.label}"代表缺失值，不纳入统计，不能设置分数`,
+  },
+  SCORE_EMPTY: { status: 422, text: '映射分数不能为空，请输入 0 到 100 之间的数字' },
+  SCORE_NOT_A_NUMBER: {
+    status: 422,
+    text: (v: { text: string }) => `映射分数"${v.text}"不是数字，请输入 0 到 100 之间的数字`,
+  },
+  SCORE_OUT_OF_RANGE: {
+    status: 422,
+    text: (v: { text: string }) => `映射分数 ${v.text} 超出范围，请输入 0 到 100 之间的数字`,
+  },
+
+  // ---- field categories, purposes and inference rules -----------------------------------------
+  DISPLAY_NAME_BLANK: { status: 422, text: '「显示名」不能为空' },
+  FIELD_CATEGORY_CODE_FORMAT: { status: 422, text: `分类编码${CODE_PATTERN_MESSAGE}` },
+  FIELD_CATEGORY_CODE_TAKEN: { status: 409, text: (v: { code: string }) => `分类编码「${v.code}」已存在` },
+  FIELD_CATEGORY_NOT_FOUND: { status: 404, text: '分类项不存在' },
+  FIELD_CATEGORY_BUILTIN: { status: 403, text: '内置分类项不能删除，可将其停用' },
+  FIELD_CATEGORY_IN_USE: {
+    status: 409,
+    text: (v: { rules: number; fields: number }) => inUseText('分类项', v.rules, v.fields),
+  },
+  FIELD_CATEGORY_REFERENCED: {
+    status: 409,
+    text: '该分类项正被推断规则或模型字段使用，不能删除；可将其停用',
+  },
+  FIELD_PURPOSE_CODE_FORMAT: { status: 422, text: `用途编码${CODE_PATTERN_MESSAGE}` },
+  FIELD_PURPOSE_CODE_TAKEN: { status: 409, text: (v: { code: string }) => `用途编码「${v.code}」已存在` },
+  FIELD_PURPOSE_NOT_FOUND: { status: 404, text: '字段用途不存在' },
+  FIELD_PURPOSE_BUILTIN: { status: 403, text: '内置字段用途不能删除，可将其停用' },
+  FIELD_PURPOSE_IN_USE: {
+    status: 409,
+    text: (v: { rules: number; fields: number }) => inUseText('字段用途', v.rules, v.fields),
+  },
+  FIELD_PURPOSE_REFERENCED: { status: 409, text: '该字段用途正被模型字段使用，不能删除；可将其停用' },
+  INFERENCE_RULE_NOT_FOUND: { status: 404, text: '推断规则不存在' },
+  INFERENCE_RULE_BUILTIN: { status: 403, text: '内置推断规则不能删除，可将其停用' },
+  INFERENCE_RULE_TARGET_MISSING: {
+    status: 422,
+    text: (v: { code: string }) => `目标分类「${v.code}」不存在`,
+  },
+  INFERENCE_RULE_TARGET_INACTIVE: {
+    status: 422,
+    text: (v: { name: string }) => `目标分类「${v.name}」已停用，不能选择`,
+  },
+  PATTERN_EMPTY: { status: 422, text: '正则表达式不能为空' },
+  PATTERN_TOO_LONG: { status: 422, text: `正则表达式不能超过 ${MAX_RULE_PATTERN} 个字符` },
+  PATTERN_NOT_LINEAR: {
+    status: 422,
+    text: '正则表达式使用了反向引用、前后断言或过大的重复次数，服务器无法保证匹配耗时，请改写（可用字符类、分组、| 和 * + ? {m,n}）',
+  },
+  PATTERN_SYNTAX: {
+    status: 422,
+    text: (v: { problem: string }) => `正则表达式语法错误（${v.problem}）`,
+  },
+
+  // ---- import models --------------------------------------------------------------------------
+  IMPORT_MODEL_NOT_FOUND: { status: 404, text: '导入模型不存在' },
+  IMPORT_MODEL_NAME_BLANK: { status: 422, text: '模型名称不能为空' },
+  IMPORT_MODEL_CODE_BLANK: { status: 422, text: '模型编码不能为空' },
+  IMPORT_MODEL_CODE_FORMAT: { status: 422, text: `模型编码${CODE_PATTERN_MESSAGE}` },
+  IMPORT_MODEL_CODE_TAKEN: {
+    status: 409,
+    text: (v: { code: string }) => `模型编码「${v.code}」已存在，请换一个编码`,
+  },
+  IMPORT_MODEL_ENABLED: { status: 409, text: '模型处于启用状态，请先停用再删除' },
+  MODEL_FIELD_NOT_FOUND: { status: 404, text: '字段不存在' },
+  MODEL_FIELD_NAME_BLANK: { status: 422, text: '字段名不能为空' },
+  MODEL_FIELD_CODE_BLANK_AT: {
+    status: 422,
+    text: (v: { position: number }) => `第 ${v.position} 个字段的编码不能为空`,
+  },
+  MODEL_FIELD_NAME_BLANK_AT: {
+    status: 422,
+    text: (v: { position: number }) => `第 ${v.position} 个字段的字段名不能为空`,
+  },
+  MODEL_FIELD_CODE_FORMAT_AT: {
+    status: 422,
+    text: (v: { position: number; code: string }) =>
+      `第 ${v.position} 个字段的字段编码「${v.code}」须以字母开头，仅含字母、数字、下划线`,
+  },
+  MODEL_FIELD_CODE_REPEATED: {
+    status: 422,
+    text: (v: { code: string; first: number; second: number }) =>
+      `字段编码「${v.code}」重复（第 ${v.first} 个和第 ${v.second} 个字段）`,
+  },
+  MODEL_FIELD_FOREIGN: { status: 422, text: (v: { id: number }) => `字段 ${v.id} 不属于该模型` },
+  MODEL_FIELD_REPEATED: { status: 422, text: (v: { name: string }) => `字段「${v.name}」重复出现` },
+  MODEL_FIELD_CATEGORY_MISSING: {
+    status: 422,
+    text: (v: { code: string }) => `字段分类「${v.code}」不存在`,
+  },
+  MODEL_FIELD_CATEGORY_INACTIVE: {
+    status: 422,
+    text: (v: { name: string }) => `字段分类「${v.name}」已停用，不能选择`,
+  },
+  MODEL_FIELD_PURPOSE_MISSING: {
+    status: 422,
+    text: (v: { code: string }) => `字段用途「${v.code}」不存在`,
+  },
+  MODEL_FIELD_PURPOSE_INACTIVE: {
+    status: 422,
+    text: (v: { name: string }) => `字段用途「${v.name}」已停用，不能选择`,
+  },
+
+  // ---- uploads and sample files ----------------------------------------------------------------
+  ANSWER_FILE_TOO_LARGE: { status: 413, text: `文件大小不能超过${limitText(MAX_ANSWER_FILE_BYTES)}` },
+  UPLOAD_NOT_MULTIPART: { status: 422, text: '请以 multipart/form-data 方式上传文件（字段 file）' },
+  UPLOAD_NO_FILE: { status: 422, text: '没有收到文件，请选择要上传的文件' },
+  UPLOAD_WRONG_FIELD: { status: 422, text: '上传的文件应放在字段 file 中' },
+  UPLOAD_MALFORMED: {
+    status: 422,
+    text: '上传内容的格式不正确（multipart/form-data 不完整或已损坏），请重新上传',
+  },
+  UPLOAD_OTHER_FIELDS_TOO_LARGE: { status: 422, text: '上传内容中文件以外的其他字段过大' },
+  UPLOAD_INTERRUPTED: { status: 400, text: '文件上传未完成（连接已中断），请重新上传' },
+  PARSE_BUSY: { status: 503, text: '服务器正在解析其他文件，请稍后重试' },
+  PARSE_TIMEOUT: { status: 422, text: '文件解析超时：文件内容过于复杂或已损坏，请检查后重试' },
+  PARSE_OUT_OF_MEMORY: {
+    status: 422,
+    text: '解析该文件所需的内存超出限制：文件内容过于庞大或已损坏，请检查后重试',
+  },
+  /** a parse refused for a reason the pool gave no code for */
+  PARSE_REFUSED: { status: 422, text: (v: { reason: string }) => v.reason },
+  /** the answer-file engine's own refusals, with the row at fault where there is one */
+  ...passedOn(ANSWER_FILE_CODES, 422),
   // ---- projects and indicator trees -----------------------------------------------------------
   PROJECT_NOT_FOUND: { status: 404, text: '项目不存在' },
   PROJECT_CODE_INVALID: { status: 422, text: '「项目编码」只能包含大写字母、数字和下划线' },
@@ -106,7 +325,7 @@ export const REFUSALS = {
   LEAF_HOLDS_NO_CHILDREN: { status: 422, text: '三级指标（末级指标）不能添加子指标' },
   LEAF_WITH_CHILDREN: { status: 422, text: '含有子指标的节点不能改为末级指标' },
   MOVE_INTO_OWN_SUBTREE: { status: 422, text: '不能把指标移动到它自己或它的下级指标之下' },
-  FORMULA_NOT_FOUND: { status: 422, text: '所选公式不存在' },
+  NODE_FORMULA_NOT_FOUND: { status: 422, text: '所选公式不存在' },
   COMMENT_FILE_MISSING: { status: 422, text: '请选择点评文件（multipart 字段 file）' },
   COMMENT_FILE_TYPE: { status: 422, text: '点评文件须为 Word(.docx) 或 Excel(.xlsx)' },
   COMMENT_FILE_TOO_LARGE: {
@@ -146,6 +365,18 @@ export type RefusalCode = keyof typeof REFUSALS;
 type ValuesOf<C extends RefusalCode> = (typeof REFUSALS)[C]['text'] extends (values: infer V) => string
   ? [values: V]
   : [];
+
+/** The codes whose text takes these values (a family of refusals raised the same way). */
+export type RefusalWith<V> = {
+  [C in RefusalCode]: ValuesOf<C> extends [values: infer W] ? ([V] extends [W] ? C : never) : never;
+}[RefusalCode];
+
+/** The codes whose text is fixed. */
+export type PlainRefusal = { [C in RefusalCode]: ValuesOf<C> extends [] ? C : never }[RefusalCode];
+
+export function isRefusalCode(code: string): code is RefusalCode {
+  return Object.hasOwn(REFUSALS, code);
+}
 
 /** Where in an uploaded file a refusal points. */
 export interface RefusalPlace {

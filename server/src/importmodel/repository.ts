@@ -1,22 +1,16 @@
 import type { FieldValidationRule, ImportModel, ModelField, ModelListQuery } from '@velq/contract';
-import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
-import type { Db } from '../db/connect';
+import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { Executor } from '../db/connect';
 import { containsAny } from '../db/like';
-import type {
-  Database,
-  ImportModelFieldRuleTable,
-  ImportModelFieldTable,
-  ImportModelTable,
-} from '../db/schema';
+import type { ImportModelFieldRuleTable, ImportModelFieldTable, ImportModelTable } from '../db/schema';
 
-type Conn = Kysely<Database>;
 type FieldRow = Selectable<ImportModelFieldTable>;
 
 /** Rows per INSERT, well under the bound-parameter limits of SQLite and PostgreSQL. */
 const CHUNK = 500;
 
-function modelsQuery(k: Conn) {
-  return k
+function modelsQuery(ex: Executor) {
+  return ex.kysely
     .selectFrom('import_models as m')
     .select((eb) => [
       'm.id as model_id',
@@ -66,17 +60,16 @@ const toModel = (r: ModelRow): ImportModel => ({
 });
 
 export async function listModels(
-  db: Db,
+  ex: Executor,
   q: ModelListQuery & { page: number; page_size: number },
 ): Promise<{ items: ImportModel[]; total: number }> {
-  const k = db.kysely;
-  let filter = k.selectFrom('import_models as m');
+  let filter = ex.kysely.selectFrom('import_models as m');
   if (q.status !== undefined) filter = filter.where('m.status', '=', q.status);
   const keyword = q.keyword?.trim();
   if (keyword) filter = filter.where(containsAny(['m.model_name', 'm.model_code'], keyword));
   const { n } = await filter.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
 
-  let page = modelsQuery(k);
+  let page = modelsQuery(ex);
   if (q.status !== undefined) page = page.where('m.status', '=', q.status);
   if (keyword) page = page.where(containsAny(['m.model_name', 'm.model_code'], keyword));
   const rows = await page
@@ -87,45 +80,49 @@ export async function listModels(
   return { items: rows.map(toModel), total: Number(n) };
 }
 
-export async function getModel(k: Conn, id: number): Promise<ImportModel | undefined> {
-  const row = await modelsQuery(k).where('m.id', '=', id).executeTakeFirst();
+export async function getModel(ex: Executor, id: number): Promise<ImportModel | undefined> {
+  const row = await modelsQuery(ex).where('m.id', '=', id).executeTakeFirst();
   return row ? toModel(row) : undefined;
 }
 
-export function findModelByCode(k: Conn, code: string) {
-  return k.selectFrom('import_models').select('id').where('model_code', '=', code).executeTakeFirst();
+export function findModelByCode(ex: Executor, code: string) {
+  return ex.kysely.selectFrom('import_models').select('id').where('model_code', '=', code).executeTakeFirst();
 }
 
-export async function insertModel(k: Conn, values: Insertable<ImportModelTable>): Promise<number> {
-  const r = await k.insertInto('import_models').values(values).returning('id').executeTakeFirstOrThrow();
+export async function insertModel(ex: Executor, values: Insertable<ImportModelTable>): Promise<number> {
+  const r = await ex.kysely
+    .insertInto('import_models')
+    .values(values)
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return r.id;
 }
 
-export async function updateModel(k: Conn, id: number, values: Updateable<ImportModelTable>) {
-  await k.updateTable('import_models').set(values).where('id', '=', id).execute();
+export async function updateModel(ex: Executor, id: number, values: Updateable<ImportModelTable>) {
+  await ex.kysely.updateTable('import_models').set(values).where('id', '=', id).execute();
 }
 
-export async function deleteModel(k: Conn, id: number) {
+export async function deleteModel(ex: Executor, id: number) {
   // rules and fields go with the model (ON DELETE CASCADE); deleted explicitly as well so the
   // outcome does not depend on the engine's foreign-key setting
-  await k.deleteFrom('import_model_field_rules').where('model_id', '=', id).execute();
-  await k.deleteFrom('import_model_fields').where('model_id', '=', id).execute();
-  await k.deleteFrom('import_models').where('id', '=', id).execute();
+  await ex.kysely.deleteFrom('import_model_field_rules').where('model_id', '=', id).execute();
+  await ex.kysely.deleteFrom('import_model_fields').where('model_id', '=', id).execute();
+  await ex.kysely.deleteFrom('import_models').where('id', '=', id).execute();
 }
 
 /** Inserts the fields of a new model and returns their ids by field code. */
 export async function insertFields(
-  k: Conn,
+  ex: Executor,
   modelId: number,
   rows: Insertable<ImportModelFieldTable>[],
 ): Promise<Map<string, number>> {
   for (let i = 0; i < rows.length; i += CHUNK) {
-    await k
+    await ex.kysely
       .insertInto('import_model_fields')
       .values(rows.slice(i, i + CHUNK))
       .execute();
   }
-  const ids = await k
+  const ids = await ex.kysely
     .selectFrom('import_model_fields')
     .select(['id', 'field_code'])
     .where('model_id', '=', modelId)
@@ -133,17 +130,17 @@ export async function insertFields(
   return new Map(ids.map((r) => [r.field_code, r.id]));
 }
 
-export async function insertRules(k: Conn, rows: Insertable<ImportModelFieldRuleTable>[]) {
+export async function insertRules(ex: Executor, rows: Insertable<ImportModelFieldRuleTable>[]) {
   for (let i = 0; i < rows.length; i += CHUNK) {
-    await k
+    await ex.kysely
       .insertInto('import_model_field_rules')
       .values(rows.slice(i, i + CHUNK))
       .execute();
   }
 }
 
-export async function deleteFieldRules(k: Conn, fieldId: number) {
-  await k.deleteFrom('import_model_field_rules').where('field_id', '=', fieldId).execute();
+export async function deleteFieldRules(ex: Executor, fieldId: number) {
+  await ex.kysely.deleteFrom('import_model_field_rules').where('field_id', '=', fieldId).execute();
 }
 
 const toField = (r: FieldRow): ModelField => {
@@ -151,8 +148,8 @@ const toField = (r: FieldRow): ModelField => {
   return { field_id: id, ...rest };
 };
 
-export async function listFields(k: Conn, modelId: number): Promise<ModelField[]> {
-  const rows = await k
+export async function listFields(ex: Executor, modelId: number): Promise<ModelField[]> {
+  const rows = await ex.kysely
     .selectFrom('import_model_fields')
     .selectAll()
     .where('model_id', '=', modelId)
@@ -162,8 +159,12 @@ export async function listFields(k: Conn, modelId: number): Promise<ModelField[]
   return rows.map(toField);
 }
 
-export async function getField(k: Conn, modelId: number, fieldId: number): Promise<ModelField | undefined> {
-  const row = await k
+export async function getField(
+  ex: Executor,
+  modelId: number,
+  fieldId: number,
+): Promise<ModelField | undefined> {
+  const row = await ex.kysely
     .selectFrom('import_model_fields')
     .selectAll()
     .where('model_id', '=', modelId)
@@ -172,15 +173,15 @@ export async function getField(k: Conn, modelId: number, fieldId: number): Promi
   return row ? toField(row) : undefined;
 }
 
-export async function updateField(k: Conn, fieldId: number, values: Updateable<ImportModelFieldTable>) {
-  await k.updateTable('import_model_fields').set(values).where('id', '=', fieldId).execute();
+export async function updateField(ex: Executor, fieldId: number, values: Updateable<ImportModelFieldTable>) {
+  await ex.kysely.updateTable('import_model_fields').set(values).where('id', '=', fieldId).execute();
 }
 
 export async function listRules(
-  k: Conn,
+  ex: Executor,
   modelId: number,
 ): Promise<(FieldValidationRule & { field_id: number })[]> {
-  return k
+  return ex.kysely
     .selectFrom('import_model_field_rules')
     .select([
       'id as rule_id',
@@ -198,8 +199,8 @@ export async function listRules(
     .execute();
 }
 
-export function listDataSources(db: Db) {
-  return db.kysely
+export function listDataSources(ex: Executor) {
+  return ex.kysely
     .selectFrom('import_models')
     .select(['id', 'model_name as name', 'model_code as code', 'status'])
     .orderBy('id')
@@ -207,8 +208,8 @@ export function listDataSources(db: Db) {
 }
 
 /** The fields of a model with the meaning keyword of their purpose. */
-export function listFieldOptions(db: Db, modelId: number) {
-  return db.kysely
+export function listFieldOptions(ex: Executor, modelId: number) {
+  return ex.kysely
     .selectFrom('import_model_fields as f')
     .leftJoin('field_purposes as p', 'p.purpose_code', 'f.field_purpose')
     .select([
@@ -226,5 +227,9 @@ export function listFieldOptions(db: Db, modelId: number) {
     .execute();
 }
 
-export const touch = (k: Conn, id: number) =>
-  k.updateTable('import_models').set({ updated_at: new Date().toISOString() }).where('id', '=', id).execute();
+export const touch = (ex: Executor, id: number) =>
+  ex.kysely
+    .updateTable('import_models')
+    .set({ updated_at: new Date().toISOString() })
+    .where('id', '=', id)
+    .execute();

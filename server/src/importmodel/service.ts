@@ -1,30 +1,30 @@
 import {
   CODE_PATTERN,
-  CODE_PATTERN_MESSAGE,
   type FieldClassificationBody,
   type FieldUpdateBody,
   type ImportModel,
+  type ImportModelDetail,
+  isSecondaryCondition,
   type ModelCreateBody,
   type ModelCreateReply,
+  type ModelFieldDetail,
   type ModelFieldOption,
   type ModelList,
   type ModelListQuery,
   type ModelUpdateBody,
+  type ParseReply,
   type TemplateDataSource,
 } from '@velq/contract';
-import type { Insertable, Kysely } from 'kysely';
-import type { Db } from '../db/connect';
-import type { Database, ImportModelFieldRuleTable, ImportModelFieldTable } from '../db/schema';
+import type { Insertable } from 'kysely';
+import type { Db, Executor } from '../db/connect';
+import { isUniqueViolation } from '../db/constraints';
+import type { ImportModelFieldRuleTable, ImportModelFieldTable } from '../db/schema';
 import { detectSemantics } from '../engine/answerfile';
-import { loadInferrer } from '../fieldcategory/service';
-import { conflict, notFound, unprocessable } from '../http/errors';
+import { loadInferrer, classificationLists as loadLists } from '../fieldcategory/service';
+import { ANSWER_FILE_CODES, type AnswerFileRefusal, refuse, refuseAt } from '../http/refusals';
+import type { ParseJob, ParseRefusal } from './parse-pool';
 import * as repo from './repository';
 import { validationRulesFor } from './rules';
-
-type Conn = Kysely<Database>;
-
-/** The purpose whose fields become secondary conditions of the data query. */
-const SECONDARY_CONDITION = 'SECONDARY_CONDITION';
 
 /** Field codes: the parse proposes upper-case ones; letters of either case, digits and "_" are kept. */
 const FIELD_CODE_PATTERN = /^[A-Za-z][A-Za-z0-9_]*$/;
@@ -36,49 +36,48 @@ const blankToNull = (v: string | null | undefined) => {
   return t ? t : null;
 };
 
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: string } | undefined)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
-}
-
 function checkModelName(name: string): string {
   const trimmed = name.trim();
-  if (!trimmed) throw unprocessable('模型名称不能为空');
+  if (!trimmed) throw refuse('IMPORT_MODEL_NAME_BLANK');
   return trimmed;
 }
 
 function checkModelCode(code: string): string {
   const trimmed = code.trim();
-  if (!trimmed) throw unprocessable('模型编码不能为空');
-  if (!CODE_PATTERN.test(trimmed)) throw unprocessable(`模型编码${CODE_PATTERN_MESSAGE}`);
+  if (!trimmed) throw refuse('IMPORT_MODEL_CODE_BLANK');
+  if (!CODE_PATTERN.test(trimmed)) throw refuse('IMPORT_MODEL_CODE_FORMAT');
   return trimmed;
 }
 
-const codeTaken = (code: string) => conflict(`模型编码「${code}」已存在，请换一个编码`);
+const codeTaken = (code: string) => refuse('IMPORT_MODEL_CODE_TAKEN', { code });
 
-/** Active categories and purposes by code, with the purposes' meaning keywords. */
-async function classificationLists(k: Conn) {
-  const categories = await k
-    .selectFrom('field_categories')
-    .select(['category_code', 'category_name', 'is_active'])
-    .execute();
-  const purposes = await k
-    .selectFrom('field_purposes')
-    .select(['purpose_code', 'purpose_name', 'is_active', 'semantics'])
-    .execute();
+async function storedModel(ex: Executor, id: number): Promise<ImportModel> {
+  const model = await repo.getModel(ex, id);
+  if (!model) throw refuse('IMPORT_MODEL_NOT_FOUND');
+  return model;
+}
+
+/** Categories and purposes by code, and the codes of the active purposes by their meaning keyword. */
+async function classificationLists(ex: Executor) {
+  const { categories, purposes } = await loadLists(ex);
   return {
-    categories: new Map(categories.map((c) => [c.category_code, c])),
-    purposes: new Map(purposes.map((p) => [p.purpose_code, p])),
+    categories: new Map(categories.map((c) => [c.code, c])),
+    purposes: new Map(purposes.map((p) => [p.code, p])),
     purposeBySemantics: new Map(
       purposes
         .filter((p) => p.semantics && p.is_active === 1)
-        .map((p) => [p.semantics as string, p.purpose_code] as const)
+        .map((p) => [p.semantics as string, p.code] as const)
         .reverse(),
     ),
   };
 }
 
 type Lists = Awaited<ReturnType<typeof classificationLists>>;
+
+const CHOICE_REFUSALS = {
+  category: { missing: 'MODEL_FIELD_CATEGORY_MISSING', inactive: 'MODEL_FIELD_CATEGORY_INACTIVE' },
+  purpose: { missing: 'MODEL_FIELD_PURPOSE_MISSING', inactive: 'MODEL_FIELD_PURPOSE_INACTIVE' },
+} as const;
 
 /** A category or purpose chosen for a field: it must exist, and be active unless the field already has it. */
 function chosen(
@@ -89,17 +88,15 @@ function chosen(
 ): string | null {
   if (code === null) return null;
   const entry = kind === 'category' ? lists.categories.get(code) : lists.purposes.get(code);
-  const what = kind === 'category' ? '字段分类' : '字段用途';
-  if (!entry) throw unprocessable(`${what}「${code}」不存在`);
+  if (!entry) throw refuse(CHOICE_REFUSALS[kind].missing, { code });
   if (entry.is_active !== 1 && code !== current) {
-    const name = 'category_name' in entry ? entry.category_name : entry.purpose_name;
-    throw unprocessable(`${what}「${name}」已停用，不能选择`);
+    throw refuse(CHOICE_REFUSALS[kind].inactive, { name: entry.name });
   }
   return code;
 }
 
 const isSecondary = (lists: Lists, purpose: string | null) =>
-  purpose !== null && lists.purposes.get(purpose)?.semantics === SECONDARY_CONDITION;
+  purpose !== null && isSecondaryCondition(lists.purposes.get(purpose));
 
 /**
  * Saves a new model with its fields and their validation rules. Fields that
@@ -114,22 +111,22 @@ export async function createModel(db: Db, body: ModelCreateBody): Promise<ModelC
   const seen = new Map<string, number>();
   body.fields.forEach((f, i) => {
     const fieldCode = f.field_code.trim();
-    if (!fieldCode) throw unprocessable(`第 ${i + 1} 个字段的编码不能为空`);
+    if (!fieldCode) throw refuse('MODEL_FIELD_CODE_BLANK_AT', { position: i + 1 });
     if (!FIELD_CODE_PATTERN.test(fieldCode)) {
-      throw unprocessable(`第 ${i + 1} 个字段的字段编码「${fieldCode}」须以字母开头，仅含字母、数字、下划线`);
+      throw refuse('MODEL_FIELD_CODE_FORMAT_AT', { position: i + 1, code: fieldCode });
     }
-    if (!f.field_name.trim()) throw unprocessable(`第 ${i + 1} 个字段的字段名不能为空`);
+    if (!f.field_name.trim()) throw refuse('MODEL_FIELD_NAME_BLANK_AT', { position: i + 1 });
     const first = seen.get(fieldCode.toUpperCase());
     if (first !== undefined) {
-      throw unprocessable(`字段编码「${fieldCode}」重复（第 ${first + 1} 个和第 ${i + 1} 个字段）`);
+      throw refuse('MODEL_FIELD_CODE_REPEATED', { code: fieldCode, first: first + 1, second: i + 1 });
     }
     seen.set(fieldCode.toUpperCase(), i);
   });
-  if (await repo.findModelByCode(db.kysely, code)) throw codeTaken(code);
+  if (await repo.findModelByCode(db, code)) throw codeTaken(code);
 
   const infer = await loadInferrer(db);
   try {
-    return await db.kysely.transaction().execute(async (tx) => {
+    return await db.transaction(async (tx) => {
       const lists = await classificationLists(tx);
       const t = now();
       const modelId = await repo.insertModel(tx, {
@@ -206,19 +203,18 @@ function ruleRows(
   }).map((r, i) => ({ ...r, model_id: modelId, field_id: fieldId, sort_order: i + 1, is_active: 1 }));
 }
 
-export async function listModels(db: Db, q: ModelListQuery): Promise<ModelList> {
+export async function listModels(ex: Executor, q: ModelListQuery): Promise<ModelList> {
   const page = q.page ?? 1;
   const pageSize = q.page_size ?? 20;
-  const { items, total } = await repo.listModels(db, { ...q, page, page_size: pageSize });
+  const { items, total } = await repo.listModels(ex, { ...q, page, page_size: pageSize });
   return { items, pagination: { page, page_size: pageSize, total } };
 }
 
 /** One model with its fields in order, each with its validation rules. */
-export async function getModel(db: Db, id: number): Promise<ImportModel> {
-  const model = await repo.getModel(db.kysely, id);
-  if (!model) throw notFound('导入模型不存在');
-  const fields = await repo.listFields(db.kysely, id);
-  const rules = await repo.listRules(db.kysely, id);
+export async function getModel(ex: Executor, id: number): Promise<ImportModelDetail> {
+  const model = await storedModel(ex, id);
+  const fields = await repo.listFields(ex, id);
+  const rules = await repo.listRules(ex, id);
   const byField = new Map<number, typeof rules>();
   for (const r of rules) {
     const list = byField.get(r.field_id) ?? [];
@@ -235,62 +231,67 @@ export async function getModel(db: Db, id: number): Promise<ImportModel> {
 }
 
 export async function updateModel(db: Db, id: number, body: ModelUpdateBody): Promise<ImportModel> {
-  if (Object.values(body).every((v) => v === undefined)) throw unprocessable('没有要修改的内容');
-  const current = await repo.getModel(db.kysely, id);
-  if (!current) throw notFound('导入模型不存在');
+  if (Object.values(body).every((v) => v === undefined)) throw refuse('NOTHING_TO_CHANGE');
   const values: Parameters<typeof repo.updateModel>[2] = { updated_at: now() };
-  if (body.model_name !== undefined) values.model_name = checkModelName(body.model_name);
-  if (body.model_code !== undefined) {
-    const code = checkModelCode(body.model_code);
-    if (code !== current.model_code) {
-      const other = await repo.findModelByCode(db.kysely, code);
-      if (other && other.id !== id) throw codeTaken(code);
-    }
-    values.model_code = code;
-  }
-  if (body.description !== undefined) values.description = body.description?.trim() ?? '';
-  if (body.status !== undefined) values.status = body.status;
   try {
-    await repo.updateModel(db.kysely, id, values);
+    return await db.transaction(async (tx) => {
+      const current = await storedModel(tx, id);
+      if (body.model_name !== undefined) values.model_name = checkModelName(body.model_name);
+      if (body.model_code !== undefined) {
+        const code = checkModelCode(body.model_code);
+        if (code !== current.model_code) {
+          const other = await repo.findModelByCode(tx, code);
+          if (other && other.id !== id) throw codeTaken(code);
+        }
+        values.model_code = code;
+      }
+      if (body.description !== undefined) values.description = body.description?.trim() ?? '';
+      if (body.status !== undefined) values.status = body.status;
+      await repo.updateModel(tx, id, values);
+      return storedModel(tx, id);
+    });
   } catch (err) {
     if (isUniqueViolation(err)) throw codeTaken(values.model_code ?? '');
     throw err;
   }
-  return (await repo.getModel(db.kysely, id))!;
 }
 
 /** Deletes a disabled model with its fields and rules; an enabled one must be disabled first. */
 export async function deleteModel(db: Db, id: number): Promise<void> {
-  await db.kysely.transaction().execute(async (tx) => {
-    const current = await repo.getModel(tx, id);
-    if (!current) throw notFound('导入模型不存在');
-    if (current.status === 1) throw conflict('模型处于启用状态，请先停用再删除');
+  await db.transaction(async (tx) => {
+    const current = await storedModel(tx, id);
+    if (current.status === 1) throw refuse('IMPORT_MODEL_ENABLED');
     await repo.deleteModel(tx, id);
   });
 }
 
 /** Renames a field or switches its required flag; its validation rules are rebuilt. */
-export async function updateField(db: Db, modelId: number, fieldId: number, body: FieldUpdateBody) {
+export async function updateField(
+  db: Db,
+  modelId: number,
+  fieldId: number,
+  body: FieldUpdateBody,
+): Promise<ModelFieldDetail> {
   if (body.is_required === undefined && body.field_name === undefined) {
-    throw unprocessable('没有要修改的内容');
+    throw refuse('NOTHING_TO_CHANGE');
   }
-  await db.kysely.transaction().execute(async (tx) => {
-    if (!(await repo.getModel(tx, modelId))) throw notFound('导入模型不存在');
+  return db.transaction(async (tx) => {
+    await storedModel(tx, modelId);
     const field = await repo.getField(tx, modelId, fieldId);
-    if (!field) throw notFound('字段不存在');
+    if (!field) throw refuse('MODEL_FIELD_NOT_FOUND');
     const next = { ...field };
     if (body.field_name !== undefined) {
       next.field_name = body.field_name.trim();
-      if (!next.field_name) throw unprocessable('字段名不能为空');
+      if (!next.field_name) throw refuse('MODEL_FIELD_NAME_BLANK');
     }
     if (body.is_required !== undefined) next.is_required = flag(body.is_required);
     await repo.updateField(tx, fieldId, { field_name: next.field_name, is_required: next.is_required });
     await repo.deleteFieldRules(tx, fieldId);
     await repo.insertRules(tx, ruleRows(modelId, fieldId, next));
     await repo.touch(tx, modelId);
+    const model = await getModel(tx, modelId);
+    return model.fields.find((f) => f.field_id === fieldId)!;
   });
-  const model = await getModel(db, modelId);
-  return model.fields!.find((f) => f.field_id === fieldId)!;
 }
 
 /**
@@ -303,8 +304,8 @@ export async function classifyFields(
   modelId: number,
   body: FieldClassificationBody,
 ): Promise<number> {
-  return db.kysely.transaction().execute(async (tx) => {
-    if (!(await repo.getModel(tx, modelId))) throw notFound('导入模型不存在');
+  return db.transaction(async (tx) => {
+    await storedModel(tx, modelId);
     const fields = new Map((await repo.listFields(tx, modelId)).map((f) => [f.field_id, f]));
     const lists = await classificationLists(tx);
     const seen = new Set<number>();
@@ -316,8 +317,8 @@ export async function classifyFields(
     }[] = [];
     for (const entry of body.fields) {
       const field = fields.get(entry.field_id);
-      if (!field) throw unprocessable(`字段 ${entry.field_id} 不属于该模型`);
-      if (seen.has(entry.field_id)) throw unprocessable(`字段「${field.field_name}」重复出现`);
+      if (!field) throw refuse('MODEL_FIELD_FOREIGN', { id: entry.field_id });
+      if (seen.has(entry.field_id)) throw refuse('MODEL_FIELD_REPEATED', { name: field.field_name });
       seen.add(entry.field_id);
       const category = chosen('category', lists, blankToNull(entry.field_category), field.field_category);
       const purpose = chosen('purpose', lists, blankToNull(entry.field_purpose), field.field_purpose);
@@ -341,14 +342,14 @@ export async function classifyFields(
   });
 }
 
-export async function dataSources(db: Db): Promise<TemplateDataSource[]> {
-  return repo.listDataSources(db);
+export async function dataSources(ex: Executor): Promise<TemplateDataSource[]> {
+  return repo.listDataSources(ex);
 }
 
 /** The fields of a model as binding choices: the code as value, code and name as label. */
-export async function fieldOptions(db: Db, modelId: number): Promise<ModelFieldOption[]> {
-  if (!(await repo.getModel(db.kysely, modelId))) throw notFound('导入模型不存在');
-  const rows = await repo.listFieldOptions(db, modelId);
+export async function fieldOptions(ex: Executor, modelId: number): Promise<ModelFieldOption[]> {
+  await storedModel(ex, modelId);
+  const rows = await repo.listFieldOptions(ex, modelId);
   return rows.map((r) => ({
     value: r.field_code,
     label: r.field_name && r.field_name !== r.field_code ? `${r.field_code} ${r.field_name}` : r.field_code,
@@ -359,4 +360,37 @@ export async function fieldOptions(db: Db, modelId: number): Promise<ModelFieldO
     field_category: r.field_category,
     condition_name: r.condition_name,
   }));
+}
+
+// ---- parsing a sample file ----
+
+type PoolRefusal = 'PARSE_BUSY' | 'PARSE_TIMEOUT' | 'PARSE_OUT_OF_MEMORY';
+const POOL_REFUSALS: ReadonlySet<string> = new Set<PoolRefusal>([
+  'PARSE_BUSY',
+  'PARSE_TIMEOUT',
+  'PARSE_OUT_OF_MEMORY',
+]);
+const ENGINE_REFUSALS: ReadonlySet<string> = new Set(ANSWER_FILE_CODES);
+
+/**
+ * The refusal of a parse: the answer-file engine's code with the row at fault, the pool's own
+ * code (busy, time-out, memory), or, for a refusal without a code, the pool's reason.
+ */
+function parseRefusal(refusal: ParseRefusal) {
+  const place = refusal.row === undefined ? {} : { row: refusal.row };
+  const code = refusal.code;
+  if (code === 'TOO_LARGE') return refuse('ANSWER_FILE_TOO_LARGE');
+  if (code !== undefined && ENGINE_REFUSALS.has(code)) {
+    return refuseAt(place, code as AnswerFileRefusal, { reason: refusal.message });
+  }
+  if (code !== undefined && POOL_REFUSALS.has(code)) return refuse(code as PoolRefusal);
+  if (refusal.status === 503) return refuse('PARSE_BUSY');
+  return refuseAt(place, 'PARSE_REFUSED', { reason: refusal.message });
+}
+
+/** Waits for the parse of an uploaded sample file and gives its reply, or refuses the file. */
+export async function finishParse(job: Pick<ParseJob, 'end'>): Promise<ParseReply> {
+  const outcome = await job.end();
+  if (!outcome.ok) throw parseRefusal(outcome.refusal);
+  return outcome.reply;
 }

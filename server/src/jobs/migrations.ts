@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { MigrationFactory } from '../db/migrations';
-import { withId } from '../db/migrations';
+import type { MigrationFactory } from '../db/ddl';
+import { withId } from '../db/ddl';
 
 export const jobsMigration: MigrationFactory = (dialect) => ({
   async up(db) {

@@ -114,7 +114,7 @@ export async function changeNode(
       if (rows.some((r) => r.parent_id === nodeId)) throw refuse('LEAF_WITH_CHILDREN');
     }
     if (patch.formula_id != null && !(await repo.formulaExists(tx, patch.formula_id)))
-      throw refuse('FORMULA_NOT_FOUND');
+      throw refuse('NODE_FORMULA_NOT_FOUND');
     await repo.updateNode(tx, projectId, nodeId, patch, now());
   });
 }

@@ -1,7 +1,7 @@
 import type { CreateTableBuilder } from 'kysely';
 import type { Dialect } from '../db/connect';
-import type { MigrationFactory } from '../db/migrations';
-import { withId } from '../db/migrations';
+import type { MigrationFactory } from '../db/ddl';
+import { withId } from '../db/ddl';
 
 /** The survey period derived from the linked data (submit times), kept beside the derived method. */
 export const projectsMigration: MigrationFactory = () => ({

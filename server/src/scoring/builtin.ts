@@ -1,5 +1,3 @@
-import type { Db } from '../db/connect';
-
 interface BuiltinScale {
   rule_code: string;
   rule_name: string;
@@ -52,46 +50,3 @@ export const BUILTIN_SCALES: BuiltinScale[] = [
     ],
   },
 ];
-
-export async function seedScoringRules(db: Db): Promise<void> {
-  const k = db.kysely;
-  const now = new Date().toISOString();
-  for (const [order, scale] of BUILTIN_SCALES.entries()) {
-    const existing = await k
-      .selectFrom('scoring_rules')
-      .select('id')
-      .where('rule_code', '=', scale.rule_code)
-      .executeTakeFirst();
-    if (existing) continue;
-    await k.transaction().execute(async (tx) => {
-      const rule = await tx
-        .insertInto('scoring_rules')
-        .values({
-          rule_code: scale.rule_code,
-          rule_name: scale.rule_name,
-          description: scale.description,
-          is_builtin: 1,
-          sort_order: order,
-          created_at: now,
-        })
-        .onConflict((oc) => oc.column('rule_code').doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      if (!rule) return;
-      await tx
-        .insertInto('scoring_items')
-        .values(
-          scale.items.map(([raw_value, raw_label, mapped_score], i) => ({
-            rule_id: rule.id,
-            raw_value,
-            raw_label,
-            mapped_score,
-            is_missing: mapped_score == null ? 1 : 0,
-            sort_order: i,
-            updated_at: now,
-          })),
-        )
-        .execute();
-    });
-  }
-}

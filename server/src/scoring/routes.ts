@@ -1,36 +1,16 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { IdParams, ScoreUpdateQuery } from '@velq/contract';
-import type { AppDeps } from '../app';
-import { parseScoreText } from '../engine/scoring';
+import { scoringApi as api } from '@velq/contract';
+import type { FastifyInstance } from 'fastify';
+import type { AppDeps } from '../deps';
 import { ok } from '../http/envelope';
-import { notFound, unprocessable } from '../http/errors';
-import { admin } from '../http/guard';
-import * as repo from './repository';
+import { serve } from '../http/operations';
+import * as service from './service';
 
 export const scoringRoutes =
-  ({ db }: AppDeps): FastifyPluginAsyncTypebox =>
-  async (app) => {
-    app.get(
-      '/system/scoring-rules',
-      { config: { access: admin(['scoring', 'indicator_templates', 'projects']) } },
-      async () => ok(await repo.listRules(db)),
-    );
+  ({ db }: AppDeps) =>
+  async (app: FastifyInstance) => {
+    serve(app, api.list, async () => ok(await service.listRules(db)));
 
-    app.put(
-      '/system/scoring-rules/:id',
-      { config: { access: admin('scoring') }, schema: { params: IdParams, querystring: ScoreUpdateQuery } },
-      async (request) => {
-        const item = await repo.findItem(db, request.params.id);
-        if (!item) throw notFound('评分选项不存在');
-        if (item.is_missing)
-          throw unprocessable(`选项"${item.raw_label}"代表缺失值，不纳入统计，不能设置分数`);
-        const parsed = parseScoreText(request.query.mapped_score);
-        if (!parsed.ok) throw unprocessable(parsed.reason);
-        await repo.setItemScore(db, item.id, parsed.value);
-        return ok(
-          { id: item.id, raw_value: item.raw_value, raw_label: item.raw_label, mapped_score: parsed.value },
-          '已保存',
-        );
-      },
+    serve(app, api.updateItem, async ({ params, query }) =>
+      ok(await service.setItemScore(db, params.id, query.mapped_score), '已保存'),
     );
   };

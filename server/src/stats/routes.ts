@@ -1,6 +1,6 @@
 import { statsApi } from '@velq/contract';
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
+import type { AppDeps } from '../deps';
 import { ok } from '../http/envelope';
 import { serve } from '../http/operations';
 import * as service from './service';

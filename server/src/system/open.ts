@@ -2,9 +2,9 @@ import type { Config } from '../config';
 import { seedBuiltins } from '../db/builtin';
 import { connect, type Db } from '../db/connect';
 import { migrate } from '../db/migrations';
-import { seedFieldCategories } from '../fieldcategory/builtin';
+import { seedFieldCategories } from '../fieldcategory/service';
 import { seedFormulas } from '../formulas/service';
-import { seedScoringRules } from '../scoring/builtin';
+import { seedScoringRules } from '../scoring/service';
 import { seedTemplates } from '../templates/builtin';
 
 /** Connects, brings the schema up to date and makes sure the built-in data exists. */

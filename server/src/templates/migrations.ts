@@ -1,6 +1,6 @@
 import type { Dialect } from '../db/connect';
-import type { MigrationFactory } from '../db/migrations';
-import { withId } from '../db/migrations';
+import type { MigrationFactory } from '../db/ddl';
+import { withId } from '../db/ddl';
 import { withNodeColumns } from '../projects/migrations';
 
 export const templatesMigration: MigrationFactory = (dialect: Dialect) => ({

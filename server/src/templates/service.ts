@@ -204,7 +204,7 @@ export async function changeNode(
     if (patch.node_code !== undefined && (await repo.nodeCodeTaken(tx, id, patch.node_code, nodeId)))
       throw refuse('NODE_CODE_TAKEN', { code: patch.node_code });
     if (patch.formula_id != null && !(await indicatorRepo.formulaExists(tx, patch.formula_id)))
-      throw refuse('FORMULA_NOT_FOUND');
+      throw refuse('NODE_FORMULA_NOT_FOUND');
     await repo.updateNode(tx, id, nodeId, patch);
   });
 }

@@ -1,7 +1,7 @@
 import type { FieldCategory } from '@velq/contract';
 import { App, Form, Input, InputNumber, Modal, Select, Switch, Tag } from 'antd';
 import { useEffect, useState } from 'react';
-import { errorText } from '../../core/messages';
+import { failureText } from '../../core/messages';
 import { useReplyGuard } from '../../core/useRequest';
 import {
   CODE_PATTERN,
@@ -86,7 +86,7 @@ function useFormDialog<V>({ open, initial, onSubmit, onClose }: FormDialogProps<
     } catch (failure) {
       if (isCurrent()) {
         setBusy(false);
-        message.error(errorText(failure, '保存失败'));
+        message.error(failureText(failure, 'error', '保存失败'));
       }
       return;
     }

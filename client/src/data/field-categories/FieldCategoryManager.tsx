@@ -2,7 +2,7 @@ import type { FieldCategory, FieldPurpose, InferenceRule } from '@velq/contract'
 import { App, Button, Modal, Popconfirm, Space, Switch, Table, Tabs, Tag } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { errorText } from '../../core/messages';
+import { failureText } from '../../core/messages';
 import { useReplyGuard } from '../../core/useRequest';
 import * as api from './api';
 import { CATEGORY_FORM_TEXTS, EntryFormDialog, PURPOSE_FORM_TEXTS, RuleFormDialog } from './EntryForms';
@@ -114,7 +114,7 @@ export function FieldCategoryManager({ open, onClose }: FieldCategoryManagerProp
       else if (kind === 'rules') await api.updateRule(Number(key), { is_active: next });
       else await api.updatePurpose(String(key), { is_active: next });
     } catch (failure) {
-      message.error(errorText(failure, '操作失败'));
+      message.error(failureText(failure, 'error', '操作失败'));
       return;
     }
     message.success(switchMessage(next));
@@ -127,7 +127,7 @@ export function FieldCategoryManager({ open, onClose }: FieldCategoryManagerProp
       else if (kind === 'rules') await api.deleteRule(Number(key));
       else await api.deletePurpose(String(key));
     } catch (failure) {
-      message.error(errorText(failure, '删除失败'));
+      message.error(failureText(failure, 'error', '删除失败'));
       return;
     }
     message.success(SAVED_MESSAGES[kind].deleted);

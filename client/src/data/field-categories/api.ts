@@ -1,40 +1,42 @@
 /** Calls of the field category manager: categories, inference rules, purposes, inference. */
-import type {
-  CategoryCreateBody,
-  CategoryUpdateBody,
-  FieldCategory,
-  FieldPurpose,
-  InferenceRule,
-  InferReply,
-  PurposeCreateBody,
-  PurposeUpdateBody,
-  RuleCreateBody,
-  RuleUpdateBody,
+import {
+  API,
+  type CategoryCreateBody,
+  type CategoryUpdateBody,
+  type FieldCategory,
+  type FieldPurpose,
+  type InferenceRule,
+  type InferReply,
+  type PurposeCreateBody,
+  type PurposeUpdateBody,
+  type RuleCreateBody,
+  type RuleUpdateBody,
 } from '@velq/contract';
-import { deletePayload, getPayload, postPayload, putPayload, seg } from '../../core/api';
+import { call } from '../../core/call';
 
-export const listCategories = () => getPayload<FieldCategory[]>('/field-category/categories');
-export const createCategory = (body: CategoryCreateBody) =>
-  postPayload<unknown>('/field-category/categories', body);
-export const updateCategory = (code: string, body: CategoryUpdateBody) =>
-  putPayload<unknown>(`/field-category/categories/${seg(code)}`, body);
-export const deleteCategory = (code: string) =>
-  deletePayload<unknown>(`/field-category/categories/${seg(code)}`);
+const ops = API.fieldCategory;
 
-export const listRules = () => getPayload<InferenceRule[]>('/field-category/rules');
-export const createRule = (body: RuleCreateBody) => postPayload<unknown>('/field-category/rules', body);
-export const updateRule = (id: number, body: RuleUpdateBody) =>
-  putPayload<unknown>(`/field-category/rules/${seg(id)}`, body);
-export const deleteRule = (id: number) => deletePayload<unknown>(`/field-category/rules/${seg(id)}`);
+export const listCategories = (): Promise<FieldCategory[]> => call(ops.listCategories);
+export const createCategory = (body: CategoryCreateBody): Promise<unknown> =>
+  call(ops.createCategory, { body });
+export const updateCategory = (code: string, body: CategoryUpdateBody): Promise<unknown> =>
+  call(ops.updateCategory, { params: { category_code: code }, body });
+export const deleteCategory = (code: string): Promise<unknown> =>
+  call(ops.removeCategory, { params: { category_code: code } });
 
-export const listPurposes = () => getPayload<FieldPurpose[]>('/field-category/purposes');
-export const createPurpose = (body: PurposeCreateBody) =>
-  postPayload<unknown>('/field-category/purposes', body);
-export const updatePurpose = (code: string, body: PurposeUpdateBody) =>
-  putPayload<unknown>(`/field-category/purposes/${seg(code)}`, body);
-export const deletePurpose = (code: string) =>
-  deletePayload<unknown>(`/field-category/purposes/${seg(code)}`);
+export const listRules = (): Promise<InferenceRule[]> => call(ops.listRules);
+export const createRule = (body: RuleCreateBody): Promise<unknown> => call(ops.createRule, { body });
+export const updateRule = (id: number, body: RuleUpdateBody): Promise<unknown> =>
+  call(ops.updateRule, { params: { id }, body });
+export const deleteRule = (id: number): Promise<unknown> => call(ops.removeRule, { params: { id } });
+
+export const listPurposes = (): Promise<FieldPurpose[]> => call(ops.listPurposes);
+export const createPurpose = (body: PurposeCreateBody): Promise<unknown> => call(ops.createPurpose, { body });
+export const updatePurpose = (code: string, body: PurposeUpdateBody): Promise<unknown> =>
+  call(ops.updatePurpose, { params: { purpose_code: code }, body });
+export const deletePurpose = (code: string): Promise<unknown> =>
+  call(ops.removePurpose, { params: { purpose_code: code } });
 
 /** The category the active rules propose for a source column name; empty code when none applies. */
-export const inferCategory = (columnMapping: string) =>
-  postPayload<InferReply>('/field-category/infer', { column_mapping: columnMapping });
+export const inferCategory = (columnMapping: string): Promise<InferReply> =>
+  call(ops.infer, { body: { column_mapping: columnMapping } });

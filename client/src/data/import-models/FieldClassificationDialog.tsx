@@ -1,16 +1,20 @@
-import type { FieldCategory, FieldPurpose, ImportModel } from '@velq/contract';
+import {
+  type FieldCategory,
+  type FieldPurpose,
+  type ImportModel,
+  isSecondaryConditionPurpose,
+} from '@velq/contract';
 import { App, Button, Input, Modal, Select, Spin, Table, Tag, Typography } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useEffect, useRef, useState } from 'react';
+import { DESCRIPTION, failureText, STATUS_TEXT } from '../../core/messages';
 import { useReplyGuard } from '../../core/useRequest';
 import { inferCategory } from '../field-categories/api';
 import { tagColor } from '../field-categories/model';
 import { getModel, saveFieldClassification } from './api';
 import {
   classificationBody,
-  classificationSaveError,
   classifiedCount,
-  SECONDARY_QUERY,
   type WorkingField,
   withCategory,
   withConditionName,
@@ -28,6 +32,9 @@ export interface FieldClassificationDialogProps {
 }
 
 const MONO = { fontFamily: 'monospace' } as const;
+
+/** A failed save: the reply's detail, else its HTTP status text, else the failure's own description. */
+const SAVE_FAILURE_TEXT = ['detail', STATUS_TEXT, DESCRIPTION] as const;
 
 /** Requests of one opening: the fields, a re-assignment, the save. Closing drops their replies. */
 const SLOTS = ['dialog', 'reassign', 'save'] as const;
@@ -129,7 +136,7 @@ export function FieldClassificationDialog({
     } catch (failure) {
       if (!isCurrent()) return;
       setSaving(false);
-      message.error(classificationSaveError(failure));
+      message.error(failureText(failure, SAVE_FAILURE_TEXT, '保存失败'));
       return;
     }
     if (!isCurrent()) return;
@@ -209,7 +216,8 @@ export function FieldClassificationDialog({
       key: 'condition_name',
       width: 180,
       render: (_: unknown, f, index) =>
-        f.field_purpose === SECONDARY_QUERY ? (
+        // the purpose that makes a field a secondary condition of the data query, found by its meaning
+        isSecondaryConditionPurpose(f.field_purpose, purposes) ? (
           <Input
             placeholder="自定义条件名称"
             value={f.condition_name ?? ''}
@@ -283,7 +291,8 @@ export function FieldClassificationDialog({
             rowKey="field_id"
             size="small"
             pagination={false}
-            scroll={{ y: 400 }}
+            // 400 pixels, less in a low window, so that the count below stays in view with the buttons
+            scroll={{ y: 'min(400px, calc(100vh - 420px))' }}
             dataSource={fields}
             columns={columns}
           />

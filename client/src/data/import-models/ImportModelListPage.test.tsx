@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { FieldCategory, FieldPurpose, ImportModel } from '@velq/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { noReply, refusal } from '../../core/testing';
 import * as categoryApi from '../field-categories/api';
 import * as api from './api';
 import { ImportModelListPage } from './ImportModelListPage';
@@ -65,7 +66,7 @@ const PURPOSES: FieldPurpose[] = [
     tag_color: 'magenta',
     sort_order: 0,
     is_builtin: 1,
-    semantics: null,
+    semantics: 'SECONDARY_CONDITION',
     is_active: 1,
   },
   {
@@ -216,6 +217,22 @@ describe('import model list', () => {
     }
   });
 
+  it.each([
+    [
+      'the backend’s reason',
+      refusal({ detail: '模型编码已存在', error_code: 'CONFLICT' }, 409),
+      '模型编码已存在',
+    ],
+    ['"更新失败" without one', noReply(), '更新失败'],
+  ])('shows %s when a rename is refused', async (_, failure, text) => {
+    vi.spyOn(window, 'prompt').mockReturnValueOnce('新名').mockReturnValueOnce('TAKEN');
+    m.updateModel.mockRejectedValueOnce(failure);
+    await shown();
+    fireEvent.click(button(row('模型1'), '编辑'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(m.listModels).toHaveBeenCalledTimes(1);
+  });
+
   it('reloads its categories and purposes when the field category manager closes', async () => {
     await shown();
     fireEvent.click(button(document.body, '分类管理'));
@@ -311,16 +328,7 @@ describe('field classification dialog', () => {
   });
 
   it('stays open with the detail of a refused save', async () => {
-    const { AxiosError } = await import('axios');
-    m.saveFieldClassification.mockRejectedValue(
-      new AxiosError('x', 'ERR', undefined, undefined, {
-        data: { detail: '字段分类不存在' },
-        status: 422,
-        statusText: 'Unprocessable',
-        headers: {},
-        config: {} as never,
-      }),
-    );
+    m.saveFieldClassification.mockRejectedValue(refusal({ detail: '字段分类不存在' }, 422, 'Unprocessable'));
     const modal = await opened();
     fireEvent.click(button(modal, '保存设置'));
     expect(await screen.findByText('字段分类不存在')).toBeTruthy();

@@ -3,7 +3,7 @@ import { App, Button, Card, Popconfirm, Space, Switch, Table, Tag } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link, useNavigate } from 'react-router';
-import { detailText } from '../../core/messages';
+import { failureText } from '../../core/messages';
 import { type IsCurrent, useReplyGuard } from '../../core/useRequest';
 import { listCategories, listPurposes } from '../field-categories/api';
 import { FieldCategoryManager } from '../field-categories/FieldCategoryManager';
@@ -105,8 +105,9 @@ export function ImportModelListPage() {
     if (!code) return;
     try {
       await updateModel(row.model_id, { model_name: name, model_code: code });
-    } catch {
-      message.error('更新失败');
+    } catch (failure) {
+      // The backend tells why a name or code is refused (a code taken, a malformed code).
+      message.error(failureText(failure, 'detail', '更新失败'));
       return;
     }
     message.success('已更新');
@@ -119,7 +120,7 @@ export function ImportModelListPage() {
       if (row.status === 1) await updateModel(row.model_id, { status: 0 });
       await deleteModel(row.model_id);
     } catch (failure) {
-      message.error(detailText(failure, '删除失败'));
+      message.error(failureText(failure, 'detail', '删除失败'));
       return;
     }
     message.success('模型已删除');

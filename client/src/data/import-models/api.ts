@@ -1,42 +1,51 @@
 /** Calls of the import model pages. */
-import type {
-  FieldClassificationBody,
-  FieldUpdateBody,
-  ImportModel,
-  ModelCreateBody,
-  ModelCreateReply,
-  ModelList,
-  ModelUpdateBody,
-  ParseReply,
+import {
+  API,
+  type FieldClassificationBody,
+  type FieldUpdateBody,
+  type ImportModel,
+  type ModelCreateBody,
+  type ModelCreateReply,
+  type ModelList,
+  type ModelUpdateBody,
+  type ParseReply,
 } from '@velq/contract';
-import { deletePayload, getPayload, postPayload, putPayload, seg } from '../../core/api';
+import { call } from '../../core/call';
 import { PAGE_SIZE } from './model';
 
-export const listModels = (page: number) =>
-  getPayload<ModelList>('/import-model/models', { page, page_size: PAGE_SIZE });
+const ops = API.importModel;
 
-/** One model with its fields and their validation rules. */
-export const getModel = (modelId: number | string) =>
-  getPayload<ImportModel>(`/import-model/models/${seg(modelId)}`);
+export const listModels = (page: number): Promise<ModelList> =>
+  call(ops.list, { query: { page, page_size: PAGE_SIZE } });
 
-export const updateModel = (modelId: number, body: ModelUpdateBody) =>
-  putPayload<unknown>(`/import-model/models/${seg(modelId)}`, body);
+/**
+ * One model with its fields and their validation rules. The identity may come straight from the
+ * address; one that is no number is refused by the backend.
+ */
+export const getModel = (modelId: number | string): Promise<ImportModel> =>
+  call(ops.get, { params: { model_id: Number(modelId) } });
 
-export const deleteModel = (modelId: number) =>
-  deletePayload<unknown>(`/import-model/models/${seg(modelId)}`);
+export const updateModel = (modelId: number, body: ModelUpdateBody): Promise<unknown> =>
+  call(ops.update, { params: { model_id: modelId }, body });
 
-export const saveFieldClassification = (modelId: number, body: FieldClassificationBody) =>
-  putPayload<unknown>(`/import-model/models/${seg(modelId)}/fields/categories`, body);
+export const deleteModel = (modelId: number): Promise<unknown> =>
+  call(ops.remove, { params: { model_id: modelId } });
 
-export const updateField = (modelId: number | string, fieldId: number, body: FieldUpdateBody) =>
-  putPayload<unknown>(`/import-model/models/${seg(modelId)}/fields/${seg(fieldId)}`, body);
+export const saveFieldClassification = (modelId: number, body: FieldClassificationBody): Promise<unknown> =>
+  call(ops.classifyFields, { params: { model_id: modelId }, body });
+
+export const updateField = (
+  modelId: number | string,
+  fieldId: number,
+  body: FieldUpdateBody,
+): Promise<unknown> =>
+  call(ops.updateField, { params: { model_id: Number(modelId), field_id: fieldId }, body });
 
 /** Parses a sample file sent as multipart, the file in the field `file`. */
 export function parseSourceFile(file: File): Promise<ParseReply> {
   const form = new FormData();
   form.append('file', file, file.name);
-  return postPayload<ParseReply>('/import-model/source-file/parse', form);
+  return call(ops.parse, { form });
 }
 
-export const createModel = (body: ModelCreateBody) =>
-  postPayload<ModelCreateReply>('/import-model/models', body);
+export const createModel = (body: ModelCreateBody): Promise<ModelCreateReply> => call(ops.create, { body });

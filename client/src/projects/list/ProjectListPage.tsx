@@ -3,7 +3,7 @@ import type { ProjectRecord, ProjectUser, TemplateRecord } from '@velq/contract'
 import { App, Button, Card, Form, Input, Modal, Select, Space, Steps, Switch, Tabs, Tag } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { detailText, replyText } from '../../core/messages';
+import { detailText, failureText } from '../../core/messages';
 import { useReplyGuard } from '../../core/useRequest';
 import { useSession } from '../../shell/session';
 import { CommentsPanel } from '../comments/CommentsPanel';
@@ -128,7 +128,7 @@ export function ProjectListPage() {
       try {
         data = await api.createProject(form);
       } catch (failure) {
-        message.error(replyText(failure, ['detail', 'message'], '创建失败'));
+        message.error(failureText(failure, ['detail', 'message'], '创建失败'));
         return;
       }
       const id = createdId(data);
@@ -148,7 +148,10 @@ export function ProjectListPage() {
             imported: reply.data?.imported,
           });
         } catch (failure) {
-          outcome = applyOutcome({ kind: 'failed', message: replyText(failure, ['message', 'detail'], '') });
+          outcome = applyOutcome({
+            kind: 'failed',
+            message: failureText(failure, ['message', 'detail'], ''),
+          });
         }
         if (outcome.level === 'success') message.success(outcome.text);
         else message.warning(outcome.text);

@@ -1,6 +1,11 @@
 /** Calls of the project list and setup wizard. */
-import { API, type ProjectCreateBody, type ProjectUpdateBody } from '@velq/contract';
-import { getPayload, sendEnvelope } from '../../core/api';
+import {
+  API,
+  type ProjectCreateBody,
+  type ProjectUpdateBody,
+  type WizardDataSource,
+  wizardPeerApi,
+} from '@velq/contract';
 import { call } from '../../core/call';
 import type { SourceRow } from './model';
 
@@ -19,11 +24,7 @@ export const linkedSources = (id: number) => call(API.projectData.dataSources, {
 export const linkSources = (id: number, ids: readonly number[]) =>
   call(API.projectData.linkBatches, { params: { id }, query: { batch_ids: ids.join(',') } });
 
-export interface DataSourceRow extends SourceRow {
-  total_rows?: number;
-  success_rows?: number;
-  status?: string;
-}
+export type DataSourceRow = WizardDataSource & SourceRow;
 
 export interface TagRow {
   tag_code: string;
@@ -33,10 +34,8 @@ export interface TagRow {
 }
 
 export async function validSources(): Promise<DataSourceRow[]> {
-  const reply = await getPayload<DataSourceRow[] | { items?: DataSourceRow[] }>('/data-imports/batches', {
-    valid_only: 1,
-  });
-  return Array.isArray(reply) ? reply : (reply?.items ?? []);
+  const list = await call(wizardPeerApi.validDataSources, { query: { valid_only: 1 } });
+  return Array.isArray(list) ? list : [];
 }
 
 export async function activeTags(): Promise<TagRow[]> {
@@ -52,5 +51,5 @@ export function requestDeletion(q: {
   requester_id: number;
   requester_name: string;
 }) {
-  return sendEnvelope('POST', '/system/approvals', { params: { request_type: 'project_delete', ...q } });
+  return call(wizardPeerApi.requestDeletion, { query: { request_type: 'project_delete', ...q } });
 }

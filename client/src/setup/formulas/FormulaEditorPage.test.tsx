@@ -1,9 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { Formula } from '@velq/contract';
-import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
-import { http } from '../../core/http';
+import { type FakeReply, fakeBackend, ok, resetBackend } from '../../core/testing';
 import { UiProviders } from '../../shell/UiProviders';
 import { FormulaEditorPage } from './FormulaEditorPage';
 
@@ -13,38 +12,6 @@ globalThis.ResizeObserver ??= class {
   unobserve() {}
   disconnect() {}
 };
-
-interface Call {
-  method: string;
-  url: string;
-  body?: unknown;
-}
-interface Reply {
-  status?: number;
-  data: unknown;
-}
-
-/** Answers every request with `handle`; a status of 400 or more is a failed request. */
-function fakeBackend(handle: (call: Call) => Reply | Promise<Reply>): Call[] {
-  const calls: Call[] = [];
-  http.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
-    const call: Call = {
-      method: (config.method ?? 'get').toUpperCase(),
-      url: config.url ?? '',
-      body: typeof config.data === 'string' ? JSON.parse(config.data) : undefined,
-    };
-    calls.push(call);
-    const reply = await handle(call);
-    const response = { data: reply.data, status: reply.status ?? 200, statusText: '', headers: {}, config };
-    if (response.status >= 400) {
-      throw new AxiosError('failed', 'ERR_BAD_REQUEST', config, undefined, response as AxiosResponse);
-    }
-    return response;
-  };
-  return calls;
-}
-
-const ok = (data: unknown): Reply => ({ data: { code: 0, message: '', data } });
 
 function formula(patch: Partial<Formula>): Formula {
   return {
@@ -88,7 +55,7 @@ const button = (text: string) => screen.getByText(text, { selector: 'button span
 
 afterEach(() => {
   cleanup();
-  http.defaults.adapter = undefined;
+  resetBackend();
 });
 
 describe('formula editor', { timeout: 20_000 }, () => {
@@ -162,7 +129,7 @@ describe('formula editor', { timeout: 20_000 }, () => {
     const panel = () => document.querySelector('.velq-test-failure')!;
     expect([...panel().children].map((e) => e.textContent)).toEqual([
       '测试失败',
-      'MISSING_INPUTS',
+      '缺少输入',
       '缺少输入值',
       '缺少变量: a, b',
     ]);
@@ -205,6 +172,100 @@ describe('formula editor', { timeout: 20_000 }, () => {
     expect(calls.at(-1)!.body).toEqual({ formula_id: 5, test_inputs: { a: '3', b: '' } });
     expect(document.querySelector('.velq-test-headline')!.textContent).toBe('空值');
     expect(screen.getByText('耗时: 2ms')).toBeTruthy();
+  });
+
+  it('offers a line per declared input with its label, and sends a list input as numbers', async () => {
+    const schema = {
+      inputs: [
+        { name: 'scores', type: 'array', label: '各答卷得分' },
+        { name: 'threshold', type: 'number', label: '及格线', default: 60 },
+      ],
+    };
+    const calls = fakeBackend((call) =>
+      call.method === 'GET'
+        ? ok(formula({ formula_body: 'count(scores >= threshold)', input_schema: JSON.stringify(schema) }))
+        : ok({ success: true, result: 2, execution_time_ms: 1, steps: [] }),
+    );
+    renderEditor('/formulas/5/edit');
+    const scores = (await screen.findByLabelText('scores')) as HTMLInputElement;
+    expect(scores.placeholder).toBe('逗号分隔的数字，如 4.2, 3.8');
+    expect((screen.getByLabelText('threshold') as HTMLInputElement).placeholder).toBe(
+      '一个数字（不填则为 60）',
+    );
+    expect(screen.getByText('各答卷得分')).toBeTruthy();
+    fireEvent.change(scores, { target: { value: '90, 50,' } });
+    expect(scores.value).toBe('90, 50,');
+    await act(async () => fireEvent.click(button('测试')));
+    expect(calls.at(-1)!.body).toEqual({ formula_id: 5, test_inputs: { scores: [90, 50], threshold: '' } });
+  });
+
+  it('offers the stored procedures where the body is typed and the inputs of the one chosen', async () => {
+    const calls = fakeBackend(() => ok({ success: true, result: 50, execution_time_ms: 0, steps: [] }));
+    renderEditor('/formulas/new');
+    fireEvent.mouseDown(screen.getByLabelText('公式类型'));
+    fireEvent.click(
+      await screen.findByText('STORED_PROC - 存储过程', { selector: '.ant-select-item-option-content' }),
+    );
+    expect(screen.getByText('公式内容填写一个存储过程的名称。')).toBeTruthy();
+    fireEvent.click(screen.getByText('TOP2BOX_RATE Top-2-Box 前两项比例'));
+    expect(body().value).toBe('TOP2BOX_RATE');
+    expect(document.querySelector('.velq-procedure-info')!.textContent).toContain(
+      'threshold（最高两档的最低分）',
+    );
+    fireEvent.change(screen.getByLabelText('scores'), { target: { value: '5,4,3,2' } });
+    // typing on in the body keeps what was typed for an input that stays
+    fireEvent.change(body(), { target: { value: 'top2box_rate ' } });
+    expect((screen.getByLabelText('scores') as HTMLInputElement).value).toBe('5,4,3,2');
+    await act(async () => fireEvent.click(button('测试')));
+    expect(calls.at(-1)!.body).toEqual({
+      formula_type: 'STORED_PROC',
+      formula_body: 'top2box_rate ',
+      test_inputs: { scores: [5, 4, 3, 2], threshold: '' },
+    });
+    fireEvent.change(body(), { target: { value: 'VALID_COUNT' } });
+    expect(screen.queryByLabelText('threshold')).toBeNull();
+  });
+
+  it('sends the loaded schema back with a changed body, and the backend decides whether to derive it anew', async () => {
+    const calls = fakeBackend((call) =>
+      call.method === 'GET'
+        ? ok(formula({ input_schema: '{"inputs":[{"name":"a","type":"number"}]}' }))
+        : ok({ id: 5 }),
+    );
+    renderEditor('/formulas/5/edit');
+    await screen.findByText('编辑公式 - 科室加权均分');
+    fireEvent.change(body(), { target: { value: 'a*2 + b' } });
+    await act(async () => fireEvent.click(button('保存')));
+    expect(calls.at(-1)).toMatchObject({
+      method: 'PUT',
+      body: { formula_body: 'a*2 + b', input_schema: '{"inputs":[{"name":"a","type":"number"}]}' },
+    });
+  });
+
+  it('offers a line per input that a test of a new body read', async () => {
+    const calls = fakeBackend(() =>
+      ok({
+        success: false,
+        error: 'MISSING_INPUTS',
+        message: '缺少输入：base、bonus',
+        missing_inputs: ['base', 'bonus'],
+        inputs: [
+          { name: 'base', type: 'number' },
+          { name: 'bonus', type: 'array' },
+        ],
+      }),
+    );
+    renderEditor('/formulas/new');
+    fireEvent.mouseDown(screen.getByLabelText('公式类型'));
+    fireEvent.click(
+      await screen.findByText('EXPRESSION - 自定义表达式', { selector: '.ant-select-item-option-content' }),
+    );
+    fireEvent.change(body(), { target: { value: 'base + sum(bonus)' } });
+    await act(async () => fireEvent.click(button('测试')));
+    fireEvent.change(await screen.findByLabelText('base'), { target: { value: '60' } });
+    fireEvent.change(screen.getByLabelText('bonus'), { target: { value: '1, 2' } });
+    await act(async () => fireEvent.click(button('测试')));
+    expect(calls.at(-1)!.body).toMatchObject({ test_inputs: { base: '60', bonus: [1, 2] } });
   });
 
   it('refuses to save without the required fields, then creates the formula and opens the list', async () => {
@@ -284,9 +345,9 @@ describe('formula editor', { timeout: 20_000 }, () => {
   });
 
   it('still reports a save that succeeds after the editor was left', async () => {
-    let finish: (reply: Reply) => void = () => {};
+    let finish: (reply: FakeReply) => void = () => {};
     fakeBackend((call) =>
-      call.method === 'GET' ? ok(formula({})) : new Promise<Reply>((resolve) => (finish = resolve)),
+      call.method === 'GET' ? ok(formula({})) : new Promise<FakeReply>((resolve) => (finish = resolve)),
     );
     const router = renderEditor('/formulas/5/edit');
     await screen.findByText('编辑公式 - 科室加权均分');

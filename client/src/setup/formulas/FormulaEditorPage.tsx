@@ -1,12 +1,28 @@
 import { ArrowLeftOutlined, ExperimentOutlined, SaveOutlined } from '@ant-design/icons';
-import type { FormulaTestResult, FormulaType, OutputType } from '@velq/contract';
-import { App, Button, Card, Col, Divider, Form, Input, Row, Select, Space, Tag } from 'antd';
-import { type ReactNode, useEffect, useState } from 'react';
+import type { FormulaInput, FormulaTestResult, FormulaType, OutputType } from '@velq/contract';
+import {
+  App,
+  Button,
+  Card,
+  Col,
+  Divider,
+  Form,
+  Input,
+  Row,
+  Select,
+  Space,
+  Tag,
+  Tooltip,
+  Typography,
+} from 'antd';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { detailText } from '../../core/messages';
+import { failureText } from '../../core/messages';
 import { useReplyGuard } from '../../core/useRequest';
 import { createFormula, getFormula, testFormula, updateFormula } from './api';
 import {
+  benchInputs,
+  benchTestInputs,
   FORMULA_TYPE_INFO,
   type FormulaForm,
   forceCode,
@@ -15,9 +31,10 @@ import {
   isPresetFormula,
   missingRequired,
   NEW_FORMULA_FORM,
+  namedProcedure,
   OUTPUT_TYPE_LABELS,
+  PROCEDURE_OPTIONS,
   saveBody,
-  schemaTestInputs,
   type TestInputs,
   testBody,
   withType,
@@ -36,6 +53,57 @@ function requiredLabel(text: string): ReactNode {
   );
 }
 
+/** The values already typed for inputs that are still offered. */
+function pick(values: TestInputs, inputs: readonly { name: string }[]): TestInputs {
+  return Object.fromEntries(
+    inputs.filter((i) => Object.hasOwn(values, i.name)).map((i) => [i.name, values[i.name]]),
+  );
+}
+
+/**
+ * Below the body of a stored-procedure formula: the procedures the backend has, each a tag that
+ * puts its name into the body, and what the one named computes and reads.
+ */
+function ProcedureHint({
+  chosen,
+  disabled,
+  onChoose,
+}: {
+  chosen: string | undefined;
+  disabled: boolean;
+  onChoose: (name: string) => void;
+}) {
+  const info = PROCEDURE_OPTIONS.find((p) => p.name === chosen);
+  return (
+    <div className="velq-procedure-hint" style={{ marginTop: -12, marginBottom: 16 }}>
+      <Typography.Text type="secondary">可用的存储过程{disabled ? '' : '（点击填入）'}：</Typography.Text>
+      {PROCEDURE_OPTIONS.map((p) => (
+        <Tooltip key={p.name} title={p.description}>
+          <Tag.CheckableTag
+            className="velq-procedure-option"
+            checked={p.name === chosen}
+            onChange={() => {
+              if (!disabled) onChoose(p.name);
+            }}
+          >
+            {p.name} {p.label}
+          </Tag.CheckableTag>
+        </Tooltip>
+      ))}
+      {info ? (
+        <div className="velq-procedure-info" style={{ marginTop: 6, color: '#595959', fontSize: 13 }}>
+          {info.description}输入：
+          {info.inputs
+            .map((i) => `${i.name}（${i.label ?? i.name}${i.type === 'array' ? '，数组' : ''}）`)
+            .join('、')}
+        </div>
+      ) : (
+        <div style={{ marginTop: 6, color: '#8c8c8c', fontSize: 13 }}>公式内容填写一个存储过程的名称。</div>
+      )}
+    </div>
+  );
+}
+
 /** The formula editor: "/formulas/new" creates a formula, "/formulas/{id}/edit" edits one. */
 export function FormulaEditorPage() {
   const { message } = App.useApp();
@@ -46,9 +114,13 @@ export function FormulaEditorPage() {
   const formulaId = isNew ? null : formulaIdFromPath(pathname);
 
   const [form, setForm] = useState<FormulaForm>(NEW_FORMULA_FORM);
+  // the formula as loaded: an existing formula is tested as stored, so its inputs are the stored ones
+  const [loaded, setLoaded] = useState<FormulaForm | null>(null);
   const [category, setCategory] = useState<string | undefined>(undefined);
   const [testInputs, setTestInputs] = useState<TestInputs>({});
   const [result, setResult] = useState<FormulaTestResult | null>(null);
+  // the inputs the last test of a new formula read, as the backend derived them from its body
+  const [replied, setReplied] = useState<FormulaInput[]>([]);
   const [loading, setLoading] = useState(!isNew);
   const [saving, setSaving] = useState(false);
   const [testing, setTesting] = useState(false);
@@ -60,10 +132,11 @@ export function FormulaEditorPage() {
     getFormula(formulaId).then(
       (formula) => {
         if (!isCurrent()) return;
-        const loaded = formFromFormula(formula);
-        setForm(loaded);
+        const stored = formFromFormula(formula);
+        setForm(stored);
+        setLoaded(stored);
         setCategory(formula.category);
-        setTestInputs(schemaTestInputs(loaded.input_schema));
+        setTestInputs(benchTestInputs(benchInputs(stored)));
         setResult(null);
         setLoading(false);
       },
@@ -76,15 +149,26 @@ export function FormulaEditorPage() {
   }, [formulaId, guard, message, navigate]);
 
   const preset = !isNew && isPresetFormula(category, form.formula_code);
+  const benchForm = loaded ?? form;
+  const inputs = useMemo(() => benchInputs(benchForm, isNew ? replied : []), [benchForm, isNew, replied]);
+  const inputNames = inputs.map((input) => input.name).join(',');
+  // A new formula offers the inputs of the procedure its body names, as it is typed, or those its
+  // last test read; values already typed for an input that stays are kept.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the names stand for the list
+  useEffect(() => {
+    if (isNew) setTestInputs((current) => ({ ...benchTestInputs(inputs), ...pick(current, inputs) }));
+  }, [inputNames, isNew]);
+  const procedure = form.formula_type === 'STORED_PROC' ? namedProcedure(form.formula_body) : undefined;
   const update = (patch: Partial<FormulaForm>) => setForm((current) => ({ ...current, ...patch }));
 
   const runTest = async () => {
     const isCurrent = guard.begin('test');
     setTesting(true);
     try {
-      const reply = await testFormula(testBody(form, testInputs, formulaId));
+      const reply = await testFormula(testBody(form, testInputs, formulaId, inputs));
       if (!isCurrent()) return;
       setResult(reply);
+      if (reply.inputs) setReplied(reply.inputs.map((input) => ({ ...input })));
     } catch {
       if (isCurrent()) message.error('测试失败');
     } finally {
@@ -106,7 +190,7 @@ export function FormulaEditorPage() {
       message.success(formulaId === null ? '公式已创建' : '公式已更新');
       navigate('/formulas');
     } catch (failure) {
-      if (isCurrent()) message.error(detailText(failure, '保存失败'));
+      if (isCurrent()) message.error(failureText(failure, 'detail', '保存失败'));
     } finally {
       if (isCurrent()) setSaving(false);
     }
@@ -218,6 +302,13 @@ export function FormulaEditorPage() {
                 onChange={(e) => update({ formula_body: e.target.value })}
               />
             </Form.Item>
+            {form.formula_type === 'STORED_PROC' && (
+              <ProcedureHint
+                chosen={procedure?.name}
+                disabled={preset}
+                onChoose={(name) => update({ formula_body: name })}
+              />
+            )}
           </Col>
         </Row>
       </Form>
@@ -226,6 +317,7 @@ export function FormulaEditorPage() {
       <TestBench
         key={String(formulaId)}
         formulaType={form.formula_type}
+        inputs={inputs}
         testInputs={testInputs}
         onTestInputsChange={setTestInputs}
         result={result}

@@ -1,9 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { Formula } from '@velq/contract';
-import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
-import { http } from '../../core/http';
+import { type FakeReply, fakeBackend, ok, resetBackend } from '../../core/testing';
 import { UiProviders } from '../../shell/UiProviders';
 import { FormulaListPage } from './FormulaListPage';
 
@@ -12,37 +11,6 @@ globalThis.ResizeObserver ??= class {
   unobserve() {}
   disconnect() {}
 };
-
-interface Call {
-  method: string;
-  url: string;
-  params?: Record<string, unknown>;
-}
-interface Reply {
-  status?: number;
-  data: unknown;
-}
-
-function fakeBackend(handle: (call: Call) => Reply | Promise<Reply>): Call[] {
-  const calls: Call[] = [];
-  http.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
-    const call: Call = {
-      method: (config.method ?? 'get').toUpperCase(),
-      url: config.url ?? '',
-      params: config.params,
-    };
-    calls.push(call);
-    const reply = await handle(call);
-    const response = { data: reply.data, status: reply.status ?? 200, statusText: '', headers: {}, config };
-    if (response.status >= 400) {
-      throw new AxiosError('failed', 'ERR_BAD_REQUEST', config, undefined, response as AxiosResponse);
-    }
-    return response;
-  };
-  return calls;
-}
-
-const ok = (data: unknown): Reply => ({ data: { code: 0, message: '', data } });
 
 function row(id: number, code: string, type: string, category: 'SYSTEM' | 'CUSTOM'): Formula {
   return {
@@ -90,7 +58,7 @@ const rowOf = (code: string) => screen.getByText(code).closest('tr')!;
 
 afterEach(() => {
   cleanup();
-  http.defaults.adapter = undefined;
+  resetBackend();
 });
 
 describe('formula list', { timeout: 20_000 }, () => {
@@ -164,8 +132,8 @@ describe('formula list', { timeout: 20_000 }, () => {
   });
 
   it('shows list replies in the order they arrive', async () => {
-    const pending: ((reply: Reply) => void)[] = [];
-    fakeBackend(() => new Promise<Reply>((resolve) => pending.push(resolve)));
+    const pending: ((reply: FakeReply) => void)[] = [];
+    fakeBackend(() => new Promise<FakeReply>((resolve) => pending.push(resolve)));
     renderList();
     await act(async () => fireEvent.click(screen.getByText('刷新')));
     expect(pending.length).toBe(2);

@@ -4,7 +4,7 @@ import { App, Button, Card, Input, Popconfirm, Space, Table, Tag } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { detailText } from '../../core/messages';
+import { failureText } from '../../core/messages';
 import { useReplyGuard } from '../../core/useRequest';
 import { deleteFormula, listFormulas } from './api';
 import { typeColor } from './model';
@@ -53,7 +53,7 @@ export function FormulaListPage() {
       message.success('已删除');
       load(keyword);
     } catch (failure) {
-      if (isCurrent()) message.error(detailText(failure, '删除失败'));
+      if (isCurrent()) message.error(failureText(failure, 'detail', '删除失败'));
     }
   };
 

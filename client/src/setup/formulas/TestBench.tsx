@@ -1,10 +1,19 @@
-import type { FormulaTestResult, FormulaType } from '@velq/contract';
+import type { FormulaInput, FormulaTestResult, FormulaType } from '@velq/contract';
 import { Col, Input, Row, Typography } from 'antd';
 import { useState } from 'react';
-import { arraysTestInputs, hasArraysLine, resultPanel, type TestInputs, testValueText } from './model';
+import {
+  arraysTestInputs,
+  hasArraysLine,
+  inputPlaceholder,
+  resultPanel,
+  type TestInputs,
+  testValueText,
+} from './model';
 
 export interface TestBenchProps {
   formulaType: FormulaType;
+  /** what the formula declares about its inputs: type and label of each line */
+  inputs: readonly FormulaInput[];
   testInputs: TestInputs;
   onTestInputsChange: (inputs: TestInputs) => void;
   /** the last test reply; null before the first test */
@@ -17,6 +26,7 @@ const PANEL_TINTS = {
 };
 
 const LINE_STYLE = { fontSize: 13, marginTop: 4, wordBreak: 'break-all' } as const;
+const HEADING_STYLE = { ...LINE_STYLE, fontSize: 14, fontWeight: 600 } as const;
 
 /** The result panel: green with the result and the engine's steps, red with the reasons of a failure. */
 function ResultPanel({ reply }: { reply: FormulaTestResult }) {
@@ -37,7 +47,10 @@ function ResultPanel({ reply }: { reply: FormulaTestResult }) {
           // biome-ignore lint/suspicious/noArrayIndexKey: the lines of one reply never move
           key={n}
           className="velq-test-line"
-          style={LINE_STYLE}
+          // a refusal's first line is its heading
+          style={
+            !panel.success && n === 0 && reply.success === false && reply.error ? HEADING_STYLE : LINE_STYLE
+          }
         >
           {line}
         </div>
@@ -47,9 +60,10 @@ function ResultPanel({ reply }: { reply: FormulaTestResult }) {
 }
 
 /** "公式测试台": test inputs on the left, the last result on the right. */
-export function TestBench({ formulaType, testInputs, onTestInputsChange, result }: TestBenchProps) {
+export function TestBench({ formulaType, inputs, testInputs, onTestInputsChange, result }: TestBenchProps) {
   const [arraysText, setArraysText] = useState('');
   const names = Object.keys(testInputs);
+  const declared = new Map(inputs.map((input) => [input.name, input]));
 
   return (
     <Row gutter={24}>
@@ -60,22 +74,36 @@ export function TestBench({ formulaType, testInputs, onTestInputsChange, result 
             请在 input_schema 中定义变量，或为 MEAN/RATE 类型直接输入数组
           </Typography.Text>
         ) : (
-          names.map((name) => (
-            <Row key={name} gutter={8} align="middle" style={{ marginBottom: 8 }}>
-              <Col flex="140px">
-                <label htmlFor={`velq-test-input-${name}`}>
-                  <Typography.Text code>{name}</Typography.Text>
-                </label>
-              </Col>
-              <Col flex="auto">
-                <Input
-                  id={`velq-test-input-${name}`}
-                  value={testValueText(testInputs[name])}
-                  onChange={(e) => onTestInputsChange({ ...testInputs, [name]: e.target.value })}
-                />
-              </Col>
-            </Row>
-          ))
+          names.map((name) => {
+            const input = declared.get(name);
+            return (
+              <Row key={name} gutter={8} align="middle" wrap={false} style={{ marginBottom: 8 }}>
+                <Col flex="120px" style={{ minWidth: 0 }}>
+                  <label htmlFor={`velq-test-input-${name}`}>
+                    <Typography.Text code>{name}</Typography.Text>
+                  </label>
+                  {input?.label && (
+                    <Typography.Text
+                      type="secondary"
+                      className="velq-test-input-label"
+                      ellipsis={{ tooltip: input.label }}
+                      style={{ display: 'block', fontSize: 12 }}
+                    >
+                      {input.label}
+                    </Typography.Text>
+                  )}
+                </Col>
+                <Col flex="auto" style={{ minWidth: 0 }}>
+                  <Input
+                    id={`velq-test-input-${name}`}
+                    placeholder={input ? inputPlaceholder(input) : undefined}
+                    value={testValueText(testInputs[name])}
+                    onChange={(e) => onTestInputsChange({ ...testInputs, [name]: e.target.value })}
+                  />
+                </Col>
+              </Row>
+            );
+          })
         )}
         {hasArraysLine(formulaType) && (
           <div style={{ marginTop: 12 }}>

@@ -1,30 +1,36 @@
 /** Calls of the formula center. */
-import type { Formula, FormulaList, FormulaTestResult } from '@velq/contract';
-import { deletePayload, getPayload, postPayload, putPayload, seg } from '../../core/api';
-import type { FormulaSaveBody, FormulaTestRequest } from './model';
+import {
+  API,
+  type Formula,
+  type FormulaCreateBody,
+  type FormulaList,
+  type FormulaTestBody,
+  type FormulaTestResult,
+} from '@velq/contract';
+import { call } from '../../core/call';
 
-/** GET /formulas; `keyword` only when not empty. */
+/** The formulas; `keyword` only when not empty. */
 export function listFormulas(keyword: string): Promise<FormulaList> {
-  return getPayload<FormulaList>('/formulas', keyword === '' ? undefined : { keyword });
+  return keyword === '' ? call(API.formulas.list) : call(API.formulas.list, { query: { keyword } });
 }
 
 export function getFormula(id: number): Promise<Formula> {
-  return getPayload<Formula>(`/formulas/${seg(id)}`);
+  return call(API.formulas.get, { params: { id } });
 }
 
-export function createFormula(body: FormulaSaveBody): Promise<unknown> {
-  return postPayload('/formulas', body);
+export function createFormula(body: FormulaCreateBody): Promise<unknown> {
+  return call(API.formulas.create, { body });
 }
 
-export function updateFormula(id: number, body: FormulaSaveBody): Promise<unknown> {
-  return putPayload(`/formulas/${seg(id)}`, body);
+export function updateFormula(id: number, body: FormulaCreateBody): Promise<unknown> {
+  return call(API.formulas.update, { params: { id }, body });
 }
 
 export function deleteFormula(id: number): Promise<unknown> {
-  return deletePayload(`/formulas/${seg(id)}`);
+  return call(API.formulas.remove, { params: { id } });
 }
 
-/** POST /formulas/test: a rejected evaluation is a reply too (`success` false), not a failure. */
-export function testFormula(body: FormulaTestRequest): Promise<FormulaTestResult> {
-  return postPayload<FormulaTestResult>('/formulas/test', body);
+/** A rejected evaluation is a reply too (`success` false), not a failure. */
+export function testFormula(body: FormulaTestBody): Promise<FormulaTestResult> {
+  return call(API.formulas.test, { body });
 }

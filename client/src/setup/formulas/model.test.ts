@@ -2,7 +2,9 @@ import type { Formula, FormulaTestResult } from '@velq/contract';
 import { describe, expect, it } from 'vitest';
 import {
   arraysTestInputs,
+  benchInputs,
   type FormulaForm,
+  failureHeading,
   forceCode,
   formFromFormula,
   formulaIdFromPath,
@@ -11,7 +13,9 @@ import {
   NEW_FORMULA_FORM,
   parseArraysLine,
   resultPanel,
+  schemaInputs,
   schemaTestInputs,
+  sentTestInputs,
   testBody,
   withType,
 } from './model';
@@ -84,6 +88,84 @@ describe('schemaTestInputs', () => {
   });
 });
 
+describe('schemaInputs', () => {
+  it.each([
+    [
+      'types and labels',
+      '{"inputs":[{"name":"scores","type":"array","label":"各答卷得分"},{"name":"t","type":"number"}]}',
+      [
+        { name: 'scores', type: 'array', label: '各答卷得分' },
+        { name: 't', type: 'number' },
+      ],
+    ],
+    [
+      'an unknown type as any, a default and an optional input',
+      '{"inputs":[{"name":"x","type":"matrix","default":4},{"name":"w","type":"array","required":false}]}',
+      [
+        { name: 'x', type: 'any', default: 4 },
+        { name: 'w', type: 'array', required: false },
+      ],
+    ],
+    [
+      'a name twice once',
+      '{"inputs":[{"name":"a"},{"name":"a","type":"array"}]}',
+      [{ name: 'a', type: 'any' }],
+    ],
+    ['nothing from a map', '{"a":{"type":"number"}}', []],
+  ])('%s', (_, schema, inputs) => {
+    expect(schemaInputs(schema)).toEqual(inputs);
+  });
+});
+
+describe('test inputs as sent', () => {
+  const declared = [
+    { name: 'scores', type: 'array' as const },
+    { name: 'threshold', type: 'number' as const },
+  ];
+  it.each([
+    ['a list input as numbers', { scores: '5, 4,x, 3' }, { scores: [5, 4, null, 3] }],
+    ['a blank list input stays missing', { scores: '  ' }, { scores: '  ' }],
+    ['a number input as typed', { threshold: '3.5' }, { threshold: '3.5' }],
+    ['an undeclared input as typed', { other: '1,2' }, { other: '1,2' }],
+  ])('%s', (_, typed, sent) => {
+    expect(JSON.parse(JSON.stringify(sentTestInputs(typed, declared)))).toEqual(sent);
+  });
+
+  it('goes into the body of an existing formula too', () => {
+    expect(testBody(NEW_FORMULA_FORM, { scores: '1,2' }, 3, declared)).toEqual({
+      formula_id: 3,
+      test_inputs: { scores: [1, 2] },
+    });
+  });
+});
+
+describe('bench inputs', () => {
+  const proc: FormulaForm = {
+    ...NEW_FORMULA_FORM,
+    formula_type: 'STORED_PROC',
+    formula_body: ' top2box_rate ',
+  };
+  it('are the inputs of the procedure a stored-procedure body names, without a schema', () => {
+    expect(benchInputs(proc).map((i) => `${i.name}:${i.type}`)).toEqual(['scores:array', 'threshold:number']);
+    expect(benchInputs({ ...proc, formula_body: 'NO_SUCH' })).toEqual([]);
+    expect(benchInputs({ ...proc, formula_type: 'EXPRESSION' })).toEqual([]);
+  });
+
+  it('are those the last test reply named, for a body without schema or procedure', () => {
+    const replied = [{ name: 'base', type: 'number' as const }];
+    expect(benchInputs({ ...proc, formula_type: 'EXPRESSION', formula_body: 'base * 2' }, replied)).toEqual(
+      replied,
+    );
+    expect(benchInputs(proc, replied).map((i) => i.name)).toEqual(['scores', 'threshold']);
+  });
+
+  it('are those of a stored schema first', () => {
+    expect(benchInputs({ ...proc, input_schema: '{"inputs":[{"name":"s","type":"array"}]}' })).toEqual([
+      { name: 's', type: 'array' },
+    ]);
+  });
+});
+
 describe('testBody', () => {
   const form: FormulaForm = { ...NEW_FORMULA_FORM, formula_type: 'EXPRESSION', formula_body: 'a*2' };
 
@@ -134,15 +216,24 @@ describe('resultPanel', () => {
     [
       'missing inputs',
       { success: false, error: 'MISSING_INPUTS', message: '缺少输入', missing_inputs: ['a', 'b'] },
-      { success: false, headline: '测试失败', lines: ['MISSING_INPUTS', '缺少输入', '缺少变量: a, b'] },
+      { success: false, headline: '测试失败', lines: ['缺少输入', '缺少输入', '缺少变量: a, b'] },
     ],
     [
       'an error alone',
       { success: false, error: 'SYNTAX_ERROR' },
-      { success: false, headline: '测试失败', lines: ['SYNTAX_ERROR'] },
+      { success: false, headline: '测试失败', lines: ['语法错误'] },
     ],
   ])('%s', (_, reply, panel) => {
     expect(resultPanel(reply)).toEqual(panel);
+  });
+
+  it.each([
+    ['UNKNOWN_VARIABLE', '未定义的变量'],
+    ['UNKNOWN_PROCEDURE', '未知的存储过程'],
+    ['A_CODE_FROM_A_NEWER_BACKEND', '公式未通过检查'],
+    ['constructor', '公式未通过检查'],
+  ])('heads a refusal %s with %s', (code, heading) => {
+    expect(failureHeading(code)).toBe(heading);
   });
 
   it('shows "<1" when the time is absent', () => {

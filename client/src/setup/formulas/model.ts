@@ -1,22 +1,26 @@
 /** Pure rules of the formula center: labels, code forcing, the editor form and the test bench. */
-import type {
-  Formula,
-  FormulaCreateBody,
-  FormulaTestBody,
-  FormulaTestResult,
-  FormulaType,
-  OutputType,
+import {
+  BODY_TEMPLATES,
+  FORMULA_ERROR_LABELS,
+  type Formula,
+  type FormulaCreateBody,
+  type FormulaInput,
+  type FormulaInputType,
+  type FormulaTestBody,
+  type FormulaTestResult,
+  type FormulaType,
+  INPUT_TYPES,
+  isPresetFormula,
+  type OutputType,
+  STORED_PROCEDURE_CATALOG,
+  type StoredProcedureInfo,
 } from '@velq/contract';
 
-/**
- * Request bodies of the editor. The type fields are spelled with the contract's code lists
- * (`FormulaType`, `OutputType`), which name every allowed code.
- */
-export type FormulaSaveBody = Omit<FormulaCreateBody, 'formula_type' | 'output_type'> & {
-  formula_type: FormulaType;
-  output_type: OutputType;
-};
-export type FormulaTestRequest = Omit<FormulaTestBody, 'formula_type'> & { formula_type?: FormulaType };
+export { isPresetFormula };
+
+/** Request bodies of the editor. */
+export type FormulaSaveBody = FormulaCreateBody;
+export type FormulaTestRequest = FormulaTestBody;
 
 export interface FormulaTypeInfo {
   type: FormulaType;
@@ -28,14 +32,14 @@ export interface FormulaTypeInfo {
 }
 
 export const FORMULA_TYPE_INFO: readonly FormulaTypeInfo[] = [
-  { type: 'MEAN', label: 'MEAN - 简单均值', color: 'blue', template: 'avg(children)' },
+  { type: 'MEAN', label: 'MEAN - 简单均值', color: 'blue', template: BODY_TEMPLATES.MEAN },
   {
     type: 'WEIGHTED_MEAN',
     label: 'WEIGHTED_MEAN - 加权均值',
     color: 'geekblue',
-    template: 'sum(child*weight)/sum(weight)',
+    template: BODY_TEMPLATES.WEIGHTED_MEAN,
   },
-  { type: 'RATE', label: 'RATE - 满意度', color: 'green', template: 'count(score>=3.0)*100/count(valid)' },
+  { type: 'RATE', label: 'RATE - 满意度', color: 'green', template: BODY_TEMPLATES.RATE },
   { type: 'EXPRESSION', label: 'EXPRESSION - 自定义表达式', color: 'orange' },
   { type: 'STORED_PROC', label: 'STORED_PROC - 存储过程', color: 'purple' },
 ];
@@ -61,11 +65,6 @@ export function forceCode(text: string): string {
   return text.toUpperCase().replace(/[^A-Z0-9_]/gu, '_');
 }
 
-/** Preset formulas keep their body: category SYSTEM, or a code that begins with "SYS_". */
-export function isPresetFormula(category: string | undefined, code: string): boolean {
-  return category === 'SYSTEM' || code.startsWith('SYS_');
-}
-
 /** The eight fields the editor edits and sends. */
 export interface FormulaForm {
   formula_code: string;
@@ -82,7 +81,7 @@ export const NEW_FORMULA_FORM: FormulaForm = {
   formula_code: '',
   formula_name: '',
   formula_type: 'MEAN',
-  formula_body: 'avg(children)',
+  formula_body: BODY_TEMPLATES.MEAN ?? '',
   input_schema: '',
   output_type: 'SCORE',
   tags: '',
@@ -117,6 +116,11 @@ export function missingRequired(form: FormulaForm): boolean {
   return form.formula_code === '' || form.formula_name === '' || form.formula_body === '';
 }
 
+/**
+ * The save body: the eight form fields. The page offers no control for `input_schema`: a new
+ * formula sends it empty and the backend derives it from the body (or the procedure); an existing
+ * one sends back what it loaded, and the backend derives a derived schema anew from a changed body.
+ */
 export function saveBody(form: FormulaForm): FormulaSaveBody {
   return {
     formula_code: form.formula_code,
@@ -141,25 +145,87 @@ export type TestValue = string | number[];
 export type TestInputs = Record<string, TestValue>;
 
 /**
- * The test inputs an input_schema declares, each with the empty text. A schema that does not parse,
- * or has no `inputs` list, declares none.
+ * The inputs an input_schema declares: the entries of its `inputs` list that name a variable, with
+ * their type (`any` when not one of the known ones) and label. A schema that does not parse, or has
+ * no `inputs` list, declares none.
  */
-export function schemaTestInputs(inputSchema: string): TestInputs {
-  if (inputSchema === '') return {};
+export function schemaInputs(inputSchema: string): FormulaInput[] {
+  if (inputSchema === '') return [];
   let parsed: unknown;
   try {
     parsed = JSON.parse(inputSchema);
   } catch {
-    return {};
+    return [];
   }
   const inputs = (parsed as { inputs?: unknown } | null)?.inputs;
-  if (!Array.isArray(inputs)) return {};
-  const result: TestInputs = {};
+  if (!Array.isArray(inputs)) return [];
+  const result: FormulaInput[] = [];
   for (const input of inputs) {
-    const name = (input as { name?: unknown } | null)?.name;
-    if (typeof name === 'string' && name !== '') result[name] = '';
+    if (!input || typeof input !== 'object') continue;
+    const { name, type, label, required } = input as Record<string, unknown>;
+    if (typeof name !== 'string' || name === '' || result.some((known) => known.name === name)) continue;
+    const declared: FormulaInput = {
+      name,
+      type: (INPUT_TYPES as readonly unknown[]).includes(type) ? (type as FormulaInputType) : 'any',
+    };
+    if (typeof label === 'string' && label !== '') declared.label = label;
+    if (required === false) declared.required = false;
+    const fallback = (input as { default?: unknown }).default;
+    if (
+      typeof fallback === 'number' ||
+      (Array.isArray(fallback) && fallback.every((v) => typeof v === 'number'))
+    ) {
+      declared.default = fallback;
+    }
+    result.push(declared);
   }
   return result;
+}
+
+/** The test inputs an input_schema declares, each with the empty text. */
+export function schemaTestInputs(inputSchema: string): TestInputs {
+  return Object.fromEntries(schemaInputs(inputSchema).map((input) => [input.name, '']));
+}
+
+/** The stored procedure a STORED_PROC body names (blanks around it and letter case do not matter). */
+export function namedProcedure(body: string): StoredProcedureInfo | undefined {
+  const name = body.trim().toUpperCase();
+  return STORED_PROCEDURE_CATALOG.find((procedure) => procedure.name === name);
+}
+
+/** The stored procedures offered where a STORED_PROC body is typed. */
+export const PROCEDURE_OPTIONS: readonly StoredProcedureInfo[] = STORED_PROCEDURE_CATALOG;
+
+/**
+ * The inputs the test bench offers a line for: those of the stored schema; without one, for a
+ * stored procedure, the inputs the procedure declares; else those the last test reply named (the
+ * backend derives them from the body tested).
+ */
+export function benchInputs(form: FormulaForm, replied: readonly FormulaInput[] = []): FormulaInput[] {
+  const declared = schemaInputs(form.input_schema);
+  if (declared.length > 0) return declared;
+  const procedure = form.formula_type === 'STORED_PROC' ? namedProcedure(form.formula_body) : undefined;
+  return [...(procedure?.inputs ?? replied)];
+}
+
+/** The empty test inputs of the bench's input lines. */
+export function benchTestInputs(inputs: readonly FormulaInput[]): TestInputs {
+  return Object.fromEntries(inputs.map((input) => [input.name, '']));
+}
+
+/** The hint inside an input line: what the input takes, and what stands when it is left empty. */
+export function inputPlaceholder(input: FormulaInput): string {
+  const kind =
+    input.type === 'array'
+      ? '逗号分隔的数字，如 4.2, 3.8'
+      : input.type === 'number'
+        ? '一个数字'
+        : '数字或逗号分隔的数字';
+  if (input.default !== undefined) {
+    const shown = Array.isArray(input.default) ? input.default.join(', ') : String(input.default);
+    return `${kind}（不填则为 ${shown}）`;
+  }
+  return input.required === false ? `${kind}（可不填）` : kind;
 }
 
 /** The types whose test bench has an arrays line. */
@@ -195,6 +261,22 @@ export function testValueText(value: TestValue): string {
 }
 
 /**
+ * Test inputs as they are sent: the text of a list input becomes its list of numbers (pieces that
+ * are no number go as null); a blank text stays as it is, so that the input counts as missing.
+ * Every other value goes as typed, and the backend reads it.
+ */
+export function sentTestInputs(testInputs: TestInputs, declared: readonly FormulaInput[]): TestInputs {
+  const lists = new Set(declared.filter((input) => input.type === 'array').map((input) => input.name));
+  return Object.fromEntries(
+    Object.entries(testInputs).map(([name, value]) =>
+      lists.has(name) && typeof value === 'string' && value.trim() !== ''
+        ? [name, parseArraysLine(value)]
+        : [name, value],
+    ),
+  );
+}
+
+/**
  * The test request: an existing formula is tested by its identity (the stored definition); a new
  * one by its type, body and, when the schema text parses as JSON, the parsed schema.
  */
@@ -202,12 +284,14 @@ export function testBody(
   form: FormulaForm,
   testInputs: TestInputs,
   formulaId: number | null,
+  declared: readonly FormulaInput[] = [],
 ): FormulaTestRequest {
-  if (formulaId !== null) return { formula_id: formulaId, test_inputs: testInputs };
+  const sent = sentTestInputs(testInputs, declared);
+  if (formulaId !== null) return { formula_id: formulaId, test_inputs: sent };
   const body: FormulaTestRequest = {
     formula_type: form.formula_type,
     formula_body: form.formula_body,
-    test_inputs: testInputs,
+    test_inputs: sent,
   };
   try {
     body.input_schema = JSON.parse(form.input_schema);
@@ -226,10 +310,16 @@ export interface ResultPanel {
 }
 
 /** A result value as shown: a number as it stands, none as "空值". */
-export function resultText(result: number | number[] | null | undefined): string {
+export function resultText(result: number | null | undefined): string {
   if (result === null || result === undefined) return '空值';
-  if (Array.isArray(result)) return `[${result.map((v) => (v === null ? '空值' : String(v))).join(', ')}]`;
   return String(result);
+}
+
+/** The Chinese heading of a refused evaluation; a code this page does not know gets a general one. */
+export function failureHeading(error: string): string {
+  return Object.hasOwn(FORMULA_ERROR_LABELS, error)
+    ? FORMULA_ERROR_LABELS[error as keyof typeof FORMULA_ERROR_LABELS]
+    : '公式未通过检查';
 }
 
 /** The texts of the result panel for one test reply. */
@@ -241,7 +331,7 @@ export function resultPanel(reply: FormulaTestResult): ResultPanel {
     return { success: true, headline: resultText(reply.result), lines: [`耗时: ${time}ms`, ...steps] };
   }
   const lines: string[] = [];
-  if (reply.error) lines.push(reply.error);
+  if (reply.error) lines.push(failureHeading(reply.error));
   if (reply.message) lines.push(reply.message);
   if (reply.missing_inputs && reply.missing_inputs.length > 0) {
     lines.push(`缺少变量: ${reply.missing_inputs.join(', ')}`);

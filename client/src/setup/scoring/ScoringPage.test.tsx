@@ -1,8 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ScoringRule } from '@velq/contract';
-import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { http } from '../../core/http';
+import { fakeBackend, resetBackend, type SentRequest } from '../../core/testing';
 import { UiProviders } from '../../shell/UiProviders';
 import { ScoringPage } from './ScoringPage';
 
@@ -13,30 +12,13 @@ globalThis.ResizeObserver ??= class {
   disconnect() {}
 };
 
-interface Call {
-  method: string;
-  url: string;
-  params?: Record<string, unknown>;
-}
-
 let rules: ScoringRule[];
-let calls: Call[];
+let calls: SentRequest[];
 
 /** A backend that keeps the rules and refuses scores that are no number from 0 to 100. */
 function installBackend() {
-  calls = [];
-  http.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
-    const call: Call = {
-      method: (config.method ?? 'get').toUpperCase(),
-      url: config.url ?? '',
-      params: config.params,
-    };
-    calls.push(call);
-    const reply = (status: number, data: unknown) => {
-      const response = { data, status, statusText: '', headers: {}, config } as AxiosResponse;
-      if (status >= 400) throw new AxiosError('failed', 'ERR_BAD_REQUEST', config, undefined, response);
-      return response;
-    };
+  const reply = (status: number, data: unknown) => ({ status, data });
+  calls = fakeBackend((call) => {
     if (call.method === 'GET') return reply(200, { code: 0, message: '', data: structuredClone(rules) });
     const id = Number(call.url.split('/').at(-1));
     const text = String(call.params?.mapped_score ?? '');
@@ -46,7 +28,7 @@ function installBackend() {
     }
     for (const item of rules.flatMap((r) => r.items)) if (item.id === id) item.mapped_score = score;
     return reply(200, { code: 0, message: '已保存', data: null });
-  };
+  });
 }
 
 beforeEach(() => {
@@ -77,7 +59,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  http.defaults.adapter = undefined;
+  resetBackend();
 });
 
 function renderPage() {
@@ -167,12 +149,7 @@ describe('scoring page', { timeout: 20_000 }, () => {
   });
 
   it('says "加载失败" when the rules cannot be loaded', async () => {
-    http.defaults.adapter = async (config) => {
-      throw new AxiosError('failed', 'ERR_BAD_RESPONSE', config, undefined, {
-        status: 500,
-        data: {},
-      } as AxiosResponse);
-    };
+    fakeBackend(() => ({ status: 500, data: {} }));
     renderPage();
     expect(await screen.findByText('加载失败')).toBeTruthy();
   });

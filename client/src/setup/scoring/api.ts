@@ -1,12 +1,12 @@
 /** Calls of the scoring page. */
-import type { ScoringRule } from '@velq/contract';
-import { getPayload, seg, send } from '../../core/api';
+import { API, type ScoringRule } from '@velq/contract';
+import { call } from '../../core/call';
 
 export function listScoringRules(): Promise<ScoringRule[]> {
-  return getPayload<ScoringRule[]>('/system/scoring-rules');
+  return call(API.scoring.list);
 }
 
-/** PUT /system/scoring-rules/{itemId}?mapped_score=…: the text goes as typed; the backend judges it. */
+/** Sets the mapped score of one item: the text goes as typed, in the query; the backend judges it. */
 export function updateItemScore(itemId: number, text: string): Promise<unknown> {
-  return send('PUT', `/system/scoring-rules/${seg(itemId)}`, { params: { mapped_score: text } });
+  return call(API.scoring.updateItem, { params: { id: itemId }, query: { mapped_score: text } });
 }

@@ -2,7 +2,7 @@ import { PlusOutlined, ReloadOutlined } from '@ant-design/icons';
 import type { ModelFieldOption, TemplateNode, TemplateRecord } from '@velq/contract';
 import { App, Button, Card, Input, Modal, Popconfirm, Select, Space, Table, Tag, Typography } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { replyText } from '../../core/messages';
+import { failureText } from '../../core/messages';
 import { useReplyGuard } from '../../core/useRequest';
 import { FieldStack } from '../../projects/tree/FieldStack';
 import { forceCode } from '../../projects/tree/model';
@@ -261,7 +261,7 @@ export function IndicatorTemplatesPage() {
                         message.success('已删除');
                         load();
                       },
-                      (failure) => message.error(replyText(failure, ['message'], '删除失败')),
+                      (failure) => message.error(failureText(failure, ['message'], '删除失败')),
                     )
                   }
                 >

@@ -3,11 +3,11 @@ import {
   API,
   type ModelFieldOption,
   type TemplateCreateBody,
+  type TemplateDataSource,
   type TemplateNodeChangeBody,
   type TemplateNodeCreateBody,
   type TemplateUpdateBody,
 } from '@velq/contract';
-import { getPayload, seg } from '../../core/api';
 import { call } from '../../core/call';
 
 export const listTemplates = () => call(API.templates.list);
@@ -26,18 +26,14 @@ export const changeNode = (id: number, nodeId: number, body: TemplateNodeChangeB
 export const removeNode = (id: number, nodeId: number) =>
   call(API.templates.removeNode, { params: { id, nodeId } });
 
-export interface DataTemplate {
-  id: number;
-  name: string;
-  code?: string | null;
-}
+export type DataTemplate = TemplateDataSource;
 
 export async function dataTemplates(): Promise<DataTemplate[]> {
-  const list = await getPayload<DataTemplate[]>('/indicator-templates/data-sources');
+  const list = await call(API.importModel.dataSources);
   return Array.isArray(list) ? list : [];
 }
 
 export async function dataTemplateFields(id: number): Promise<ModelFieldOption[]> {
-  const list = await getPayload<ModelFieldOption[]>(`/indicator-templates/data-sources/${seg(id)}/fields`);
+  const list = await call(API.importModel.dataSourceFields, { params: { model_id: id } });
   return Array.isArray(list) ? list : [];
 }

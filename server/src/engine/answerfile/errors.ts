@@ -49,7 +49,7 @@ export class AnswerFileError extends Error {
 export const isAnswerFileError = (e: unknown): e is AnswerFileError => e instanceof AnswerFileError;
 
 /** The upload limit of sample and answer files: 50 MB. */
-export const MAX_FILE_BYTES = 50 * 1024 * 1024;
+export { MAX_ANSWER_FILE_BYTES as MAX_FILE_BYTES } from '@velq/contract';
 
 /** More columns than this and the file is refused (Excel itself stops at 16,384). */
 export const MAX_COLUMNS = 16_384;

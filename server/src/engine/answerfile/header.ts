@@ -4,20 +4,10 @@
  * docs/answer-files.md; keep the two in step.
  */
 
+import type { PurposeSemantics as Semantics } from '@velq/contract';
+
 /** Roles a column can play; built-in field purposes carry them as their `semantics`. */
-export const SEMANTICS = [
-  'ANSWER_ID',
-  'PROJECT_NAME',
-  'SUBMIT_TIME',
-  'CAMPUS',
-  'DEPARTMENT',
-  'SATISFACTION',
-  'OPEN_COMMENT',
-  'NON_SAT_CHOICE',
-  'MULTI_CHOICE',
-  'SECONDARY_CONDITION',
-] as const;
-export type Semantics = (typeof SEMANTICS)[number];
+export { PURPOSE_SEMANTICS as SEMANTICS, type PurposeSemantics as Semantics } from '@velq/contract';
 
 /** How a header was read. */
 export type HeaderKind =

@@ -3,9 +3,10 @@
  * machine that keeps the set of value types all cells of the column could have.
  */
 
+import type { ModelFieldType as FieldType } from '@velq/contract';
+
 /** Value types of a model field. */
-export const FIELD_TYPES = ['STRING', 'INTEGER', 'DECIMAL', 'DATE', 'DATETIME', 'BOOLEAN', 'TEXT'] as const;
-export type FieldType = (typeof FIELD_TYPES)[number];
+export { MODEL_FIELD_TYPES as FIELD_TYPES, type ModelFieldType as FieldType } from '@velq/contract';
 
 // bits of the type set of a cell
 export const T_INT = 1;
@@ -18,7 +19,7 @@ export const T_ZERO_ONE = 32;
 const T_ALL = 63;
 
 /** Markers with which survey tools fill cells nobody answered (the scoring engine reads the same). */
-export const EMPTY_MARKERS = ['(跳过)', '(空)', '无效回答', '（跳过）', '（空）', '-', '—'] as const;
+export { EMPTY_ANSWER_MARKERS as EMPTY_MARKERS } from '@velq/contract';
 
 /** Samples shown per column. */
 export const SAMPLE_COUNT = 10;

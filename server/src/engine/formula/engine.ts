@@ -1,5 +1,6 @@
+import type { FormulaTestFailure, FormulaTestSuccess } from '@velq/contract';
 import type { FormulaAst } from './ast';
-import { FormulaError, type FormulaErrorCode, quote } from './errors';
+import { FormulaError, quote } from './errors';
 import { Evaluator } from './evaluator';
 import {
   buildEnvironment,
@@ -10,7 +11,7 @@ import {
 } from './inputs';
 import { parseFormula } from './parser';
 import { findProcedure, runProcedure } from './procedures';
-import { type FormulaStep, StepLog, WorkBudget } from './steps';
+import { StepLog, WorkBudget } from './steps';
 import { formatScalar, type Scalar } from './values';
 
 /** What defines a formula's computation (the stored formula's fields of the same names). */
@@ -31,23 +32,13 @@ export interface EvaluateOptions {
   steps?: boolean;
 }
 
-export interface FormulaSuccess {
-  success: true;
-  /** null when the formula has no defined value for these inputs (no data, division by zero). */
-  result: number | null;
-  execution_time_ms: number;
-  steps: FormulaStep[];
-}
+/** A result: a number, or null when the formula has no defined value for these inputs. */
+export type FormulaSuccess = FormulaTestSuccess;
 
-export interface FormulaFailure {
-  success: false;
-  error: FormulaErrorCode;
-  message: string;
-  missing_inputs?: string[];
-  /** 1-based character position in the body. */
-  position?: number;
-}
+/** A refused evaluation; the engine always says why, in Chinese. */
+export type FormulaFailure = FormulaTestFailure & { message: string };
 
+/** What an evaluation gives: the reply of a formula test as the contract declares it. */
 export type FormulaOutcome = FormulaSuccess | FormulaFailure;
 
 export type FormulaCheck = { success: true; variables: string[] } | FormulaFailure;
@@ -65,7 +56,8 @@ function parseCached(body: string): FormulaAst {
   return ast;
 }
 
-function formulaType(type: unknown): FormulaType {
+/** The formula type named, or the error for a type other than the five. */
+export function formulaType(type: unknown): FormulaType {
   if (typeof type === 'string' && (FORMULA_TYPES as readonly string[]).includes(type))
     return type as FormulaType;
   throw new FormulaError(
@@ -89,7 +81,8 @@ function tidy(result: Scalar): Scalar {
   return n === 0 ? 0 : n;
 }
 
-function toFailure(error: unknown): FormulaFailure {
+/** An engine error as a failure; anything else is a fault of the server and thrown on. */
+export function toFailure(error: unknown): FormulaFailure {
   if (error instanceof FormulaError) {
     const failure: FormulaFailure = { success: false, error: error.code, message: error.message };
     if (error.missingInputs) failure.missing_inputs = error.missingInputs;

@@ -1,23 +1,7 @@
-/** Error codes a formula evaluation can fail with. */
-export type FormulaErrorCode =
-  | 'EMPTY_BODY'
-  | 'SYNTAX_ERROR'
-  | 'UNKNOWN_FUNCTION'
-  | 'WRONG_ARGUMENT_COUNT'
-  | 'UNKNOWN_VARIABLE'
-  | 'MISSING_INPUTS'
-  | 'INVALID_INPUT'
-  | 'INVALID_SCHEMA'
-  | 'TYPE_ERROR'
-  | 'LENGTH_MISMATCH'
-  | 'NUMBER_OUT_OF_RANGE'
-  | 'RESULT_NOT_SCALAR'
-  | 'BODY_TOO_LONG'
-  | 'TOO_DEEP'
-  | 'ARRAY_TOO_LARGE'
-  | 'TOO_MUCH_WORK'
-  | 'UNKNOWN_FORMULA_TYPE'
-  | 'UNKNOWN_PROCEDURE';
+import type { FormulaErrorCode } from '@velq/contract';
+
+/** Error codes a formula evaluation can fail with (the contract lists them with their headings). */
+export type { FormulaErrorCode };
 
 export interface FormulaErrorDetails {
   /** 1-based character position in the formula body. */

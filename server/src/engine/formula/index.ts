@@ -22,6 +22,7 @@ export {
   OUTPUT_TYPES,
   type OutputType,
 } from './builtins';
+export { type DerivedInputs, deriveInputs, inputSchemaText } from './derive';
 export {
   checkFormula,
   computeIndicator,

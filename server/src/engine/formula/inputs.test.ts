@@ -65,7 +65,7 @@ describe('parseInputSchema', () => {
     try {
       parseInputSchema({ inputs: ['a', 'a'] });
     } catch (error) {
-      expect((error as FormulaError).message).toBe('input_schema 无效：变量 a 重复声明');
+      expect((error as FormulaError).message).toBe('输入定义无效：变量 a 重复声明');
     }
   });
 });

@@ -1,32 +1,17 @@
+import { FORMULA_TYPES, type FormulaInput, type FormulaInputType, type FormulaType } from '@velq/contract';
 import { errorAt, FormulaError, quote } from './errors';
 import { FORMULA_LIMITS } from './limits';
 import type { StepLog, WorkBudget } from './steps';
 import { type ArrayValue, array, formatValue, type Scalar, scalar, type Value } from './values';
 
 /** Formula types; each decides which standard inputs a body needs. */
-export type FormulaType = 'MEAN' | 'WEIGHTED_MEAN' | 'RATE' | 'EXPRESSION' | 'STORED_PROC';
-
-export const FORMULA_TYPES: readonly FormulaType[] = [
-  'MEAN',
-  'WEIGHTED_MEAN',
-  'RATE',
-  'EXPRESSION',
-  'STORED_PROC',
-];
+export { FORMULA_TYPES, type FormulaType };
 
 /** `number`: one number; `array`: a list (one number becomes a list of one); `any`: whatever is given. */
-export type InputType = 'number' | 'array' | 'any';
+export type InputType = FormulaInputType;
 
 /** One variable of an input_schema (or one input of a stored procedure). */
-export interface InputDeclaration {
-  name: string;
-  type: InputType;
-  label?: string;
-  /** Used when no value is given. */
-  default?: number | number[];
-  /** false: a missing value is no error; the variable is then null (an empty list for `array`). */
-  required?: boolean;
-}
+export type InputDeclaration = FormulaInput;
 
 /** Inputs of the three standard shapes, as test inputs and indicator scoring pass them. */
 export const STANDARD_INPUTS = ['child_values', 'weights', 'scores'] as const;
@@ -58,7 +43,7 @@ const RESERVED = new Set(['and', 'or', 'not', 'null', 'true', 'false']);
 const NUMERIC_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 function schemaError(message: string): never {
-  throw new FormulaError('INVALID_SCHEMA', `input_schema 无效：${message}`);
+  throw new FormulaError('INVALID_SCHEMA', `输入定义无效：${message}`);
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -242,8 +227,8 @@ export function checkVariables(
     if (declared.has(name) || Object.hasOwn(ALIAS_SOURCE, name)) continue;
     const hint =
       declarations.length === 0
-        ? '，请在 input_schema 中声明'
-        : `，input_schema 声明的变量有：${[...declared].join('、')}`;
+        ? '，它既不是标准输入，也没有在输入定义中声明'
+        : `，输入定义声明的变量有：${[...declared].join('、')}`;
     throw errorAt('UNKNOWN_VARIABLE', offset, sourceLength, `未定义的变量 ${quote(name)}${hint}`);
   }
 }

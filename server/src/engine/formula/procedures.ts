@@ -1,3 +1,4 @@
+import { STORED_PROCEDURE_CATALOG, type StoredProcedureName } from '@velq/contract';
 import { FormulaError, quote } from './errors';
 import { convertInput, describeInput, type InputDeclaration } from './inputs';
 import type { StepLog, WorkBudget } from './steps';
@@ -20,8 +21,10 @@ export interface StoredProcedure {
   description: string;
   /** Inputs, read from the formula's inputs like input_schema variables. */
   inputs: readonly InputDeclaration[];
-  fn(args: ProcedureArgs, ctx: ProcedureContext): Scalar;
+  fn: ProcedureFn;
 }
+
+type ProcedureFn = (args: ProcedureArgs, ctx: ProcedureContext) => Scalar;
 
 function numbers(list: readonly Scalar[], ctx: ProcedureContext): number[] {
   ctx.charge(list.length);
@@ -49,92 +52,69 @@ function shareAtLeast(
   return rate;
 }
 
-const SCORES: InputDeclaration = { name: 'scores', type: 'array', label: '各答卷的得分' };
-const CHILD_VALUES: InputDeclaration = { name: 'child_values', type: 'array', label: '各子指标的得分' };
+/** What each procedure of the contract's catalogue computes. */
+const FUNCTIONS: Record<StoredProcedureName, ProcedureFn> = {
+  TOP2BOX_RATE: (args, ctx) =>
+    shareAtLeast(args.scores as Scalar[], args.threshold as number, ctx, '前两项比例'),
+  SATISFACTION_RATE: (args, ctx) => shareAtLeast(args.scores as Scalar[], 80, ctx, '满意率'),
+  VALID_COUNT: (args, ctx) => {
+    const n = numbers(args.scores as Scalar[], ctx).length;
+    ctx.step(`有效样本数 = ${n}`);
+    return n;
+  },
+  MEAN: (args, ctx) => {
+    const values = numbers(args.child_values as Scalar[], ctx);
+    if (values.length === 0) {
+      ctx.step('没有可用的数值，均值记为空值');
+      return null;
+    }
+    const mean = values.reduce((a, b) => a + b, 0) / values.length;
+    ctx.step(`${values.length} 个数值的均值 = ${formatNumber(mean)}`);
+    return mean;
+  },
+  WEIGHTED_MEAN: (args, ctx) => {
+    const values = args.child_values as Scalar[];
+    const weights = args.weights as Scalar[] | undefined;
+    if (weights && weights.length !== values.length) {
+      throw new FormulaError(
+        'INVALID_INPUT',
+        `weights 有 ${weights.length} 项，而 child_values 有 ${values.length} 项，两者应一一对应`,
+      );
+    }
+    ctx.charge(values.length);
+    let total = 0;
+    let weightSum = 0;
+    let used = 0;
+    for (let i = 0; i < values.length; i++) {
+      const v = values[i];
+      const w = weights ? weights[i] : 1;
+      if (w !== null && w < 0) {
+        throw new FormulaError('INVALID_INPUT', `weights 的第 ${i + 1} 项为负数（${w}），权重不能为负`);
+      }
+      if (v === null || w === null) continue;
+      total += v * w;
+      weightSum += w;
+      used++;
+    }
+    ctx.step(
+      `计入 ${used} 个子项：Σ(得分×权重) = ${formatNumber(total)}，Σ权重 = ${formatNumber(weightSum)}`,
+    );
+    if (weightSum === 0) {
+      ctx.step('权重之和为 0，加权均值记为空值');
+      return null;
+    }
+    const mean = total / weightSum;
+    if (!Number.isFinite(mean)) throw new FormulaError('NUMBER_OUT_OF_RANGE', '计算结果超出可表示的数值范围');
+    return mean;
+  },
+};
 
 /** The fixed registry of stored procedures, by name. Bodies name one of these; nothing else runs. */
-export const STORED_PROCEDURES: Readonly<Record<string, StoredProcedure>> = Object.freeze({
-  TOP2BOX_RATE: {
-    label: 'Top-2-Box 前两项比例',
-    description:
-      '有效得分中不低于 threshold 的比例（%）。threshold 默认 4，即五级量表（1–5 分）的最高两档；四级量表用 3，0–100 分制按映射分数取值。没有有效得分时为空值。',
-    inputs: [SCORES, { name: 'threshold', type: 'number', label: '最高两档的最低分', default: 4 }],
-    fn: (args, ctx) => shareAtLeast(args.scores as Scalar[], args.threshold as number, ctx, '前两项比例'),
-  },
-  SATISFACTION_RATE: {
-    label: '80 分及以上满意率',
-    description: '0–100 分制下，有效得分中不低于 80 分的比例（%）。没有有效得分时为空值。',
-    inputs: [SCORES],
-    fn: (args, ctx) => shareAtLeast(args.scores as Scalar[], 80, ctx, '满意率'),
-  },
-  VALID_COUNT: {
-    label: '有效样本数',
-    description: 'scores 中是数值的项数（缺失与非数值不计）。',
-    inputs: [SCORES],
-    fn: (args, ctx) => {
-      const n = numbers(args.scores as Scalar[], ctx).length;
-      ctx.step(`有效样本数 = ${n}`);
-      return n;
-    },
-  },
-  MEAN: {
-    label: '简单均值',
-    description: '子指标得分的算术平均，空值不计；没有数值时为空值。',
-    inputs: [CHILD_VALUES],
-    fn: (args, ctx) => {
-      const values = numbers(args.child_values as Scalar[], ctx);
-      if (values.length === 0) {
-        ctx.step('没有可用的数值，均值记为空值');
-        return null;
-      }
-      const mean = values.reduce((a, b) => a + b, 0) / values.length;
-      ctx.step(`${values.length} 个数值的均值 = ${formatNumber(mean)}`);
-      return mean;
-    },
-  },
-  WEIGHTED_MEAN: {
-    label: '加权均值',
-    description:
-      'Σ(得分×权重) / Σ权重，只计得分与权重都是数值的子项；未提供 weights 时每项权重为 1。权重不能为负；权重之和为 0 时为空值。',
-    inputs: [CHILD_VALUES, { name: 'weights', type: 'array', label: '各子指标的权重', required: false }],
-    fn: (args, ctx) => {
-      const values = args.child_values as Scalar[];
-      const weights = args.weights as Scalar[] | undefined;
-      if (weights && weights.length !== values.length) {
-        throw new FormulaError(
-          'INVALID_INPUT',
-          `weights 有 ${weights.length} 项，而 child_values 有 ${values.length} 项，两者应一一对应`,
-        );
-      }
-      ctx.charge(values.length);
-      let total = 0;
-      let weightSum = 0;
-      let used = 0;
-      for (let i = 0; i < values.length; i++) {
-        const v = values[i];
-        const w = weights ? weights[i] : 1;
-        if (w !== null && w < 0) {
-          throw new FormulaError('INVALID_INPUT', `weights 的第 ${i + 1} 项为负数（${w}），权重不能为负`);
-        }
-        if (v === null || w === null) continue;
-        total += v * w;
-        weightSum += w;
-        used++;
-      }
-      ctx.step(
-        `计入 ${used} 个子项：Σ(得分×权重) = ${formatNumber(total)}，Σ权重 = ${formatNumber(weightSum)}`,
-      );
-      if (weightSum === 0) {
-        ctx.step('权重之和为 0，加权均值记为空值');
-        return null;
-      }
-      const mean = total / weightSum;
-      if (!Number.isFinite(mean))
-        throw new FormulaError('NUMBER_OUT_OF_RANGE', '计算结果超出可表示的数值范围');
-      return mean;
-    },
-  },
-} satisfies Record<string, StoredProcedure>);
+export const STORED_PROCEDURES: Readonly<Record<string, StoredProcedure>> = Object.freeze(
+  Object.fromEntries(
+    STORED_PROCEDURE_CATALOG.map(({ name, ...info }) => [name, { ...info, fn: FUNCTIONS[name] }]),
+  ),
+);
 
 /** Looks up the procedure a body names (surrounding blanks and letter case do not matter). */
 export function findProcedure(body: string): [string, StoredProcedure] {

@@ -1,11 +1,9 @@
+import type { FormulaTestStep } from '@velq/contract';
 import { FormulaError } from './errors';
 import { FORMULA_LIMITS } from './limits';
 
-export interface FormulaStep {
-  step: number;
-  /** What was computed, in Chinese. */
-  desc: string;
-}
+/** One readable step of an evaluation: its number and what was computed, in Chinese. */
+export type FormulaStep = FormulaTestStep;
 
 /** Collects the readable steps of one evaluation; a disabled log records nothing (statistics runs). */
 export class StepLog {

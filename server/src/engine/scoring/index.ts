@@ -6,6 +6,8 @@
  * invalid answer. Only scored answers are valid answers.
  */
 
+import { EMPTY_ANSWER_MARKERS } from '@velq/contract';
+
 export interface ScoringItemLike {
   raw_value: string;
   raw_label: string;
@@ -15,7 +17,7 @@ export interface ScoringItemLike {
 export type Scored = { kind: 'score'; score: number } | { kind: 'missing' } | { kind: 'invalid' };
 
 /** Texts that survey tools write for a question that was skipped or left empty. */
-export const SKIP_MARKERS = new Set(['(跳过)', '（跳过）', '(空)', '（空）', '无效回答', '-', '—']);
+export const SKIP_MARKERS: ReadonlySet<string> = new Set(EMPTY_ANSWER_MARKERS);
 
 const MISSING: Scored = { kind: 'missing' };
 const INVALID: Scored = { kind: 'invalid' };
@@ -43,17 +45,18 @@ export function buildScorer(items: ScoringItemLike[]): (raw: string | null | und
   };
 }
 
-/** A typed score text: a finite number from 0 to 100, or a Chinese reason. */
+/** What is wrong with a typed score text. */
+export type ScoreProblem = 'empty' | 'not_a_number' | 'out_of_range';
+
+/** A typed score text: a finite number from 0 to 100 (rounded to 4 decimals), or what is wrong with it. */
 export function parseScoreText(
   text: string | undefined,
-): { ok: true; value: number } | { ok: false; reason: string } {
+): { ok: true; value: number } | { ok: false; problem: ScoreProblem; text: string } {
   const t = (text ?? '').trim();
-  if (t === '') return { ok: false, reason: '映射分数不能为空，请输入 0 到 100 之间的数字' };
-  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(t))
-    return { ok: false, reason: `映射分数"${t}"不是数字，请输入 0 到 100 之间的数字` };
+  if (t === '') return { ok: false, problem: 'empty', text: t };
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(t)) return { ok: false, problem: 'not_a_number', text: t };
   const value = Number(t);
-  if (!Number.isFinite(value) || value < 0 || value > 100) {
-    return { ok: false, reason: `映射分数 ${t} 超出范围，请输入 0 到 100 之间的数字` };
-  }
+  if (!Number.isFinite(value) || value < 0 || value > 100)
+    return { ok: false, problem: 'out_of_range', text: t };
   return { ok: true, value: Math.round(value * 10_000) / 10_000 };
 }
