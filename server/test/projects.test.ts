@@ -210,6 +210,8 @@ describe.each(DATABASES)('projects and indicator trees on $name', ({ url }) => {
         formula_id: null,
         formula_params: null,
       });
+      const usage = async () => (await call('GET', `/formulas/${mean}`)).json().data.usage_count as number;
+      const before = await usage();
       // a leaf turned composite keeps its binding column but drops dimension, question and aggregation
       await call('PUT', `/projects/${id}/indicators/${leaf}`, {
         node_type: 'composite',
@@ -226,6 +228,7 @@ describe.each(DATABASES)('projects and indicator trees on $name', ({ url }) => {
         formula_id: mean,
         formula_params: { weights: [1] },
       });
+      expect(await usage()).toBe(before + 1);
       const toLeaf = await call('PUT', `/projects/${id}/indicators/${root}`, { node_type: 'leaf' });
       expect(toLeaf.json().detail).toBe('含有子指标的节点不能改为末级指标');
       expect(

@@ -2,7 +2,8 @@
  * The built-in templates. "门急诊患者满意度" follows the outpatient answer files of our survey
  * generator (tools/gen/survey.ts): one composite per section A–J and the overall items K, and a
  * leaf per satisfaction item bound to its question code (A1 … J3, K1), which is the field code an
- * import model made from such a file gives the column. The doctor section carries the
+ * import model made from such a file gives the column. Composites carry no formula: a composite
+ * without one scores the mean of its active children. The doctor section carries the
  * non-satisfaction choice C6, the overall section the open comments K3 and K4.
  */
 import type { Db } from '../db/connect';
@@ -82,7 +83,6 @@ export async function seedTemplates(db: Db): Promise<void> {
       },
       stamp,
     );
-    const mean = await repo.formulaIdByCode(tx, 'SYS_MEAN');
     const node = (
       fields: Partial<repo.TemplateNodeInsert> & Pick<repo.TemplateNodeInsert, 'node_code' | 'node_name'>,
     ) =>
@@ -95,7 +95,7 @@ export async function seedTemplates(db: Db): Promise<void> {
         sort_order: 0,
         ...fields,
       });
-    const root = await node({ node_code: 'OVERALL', node_name: '综合满意度', formula_id: mean });
+    const root = await node({ node_code: 'OVERALL', node_name: '综合满意度' });
     for (const [si, s] of t.sections.entries()) {
       const section = await node({
         parent_id: root,
@@ -103,7 +103,6 @@ export async function seedTemplates(db: Db): Promise<void> {
         node_name: `${s.name}满意度`,
         node_level: 2,
         sort_order: si,
-        formula_id: mean,
         open_comment_fields: JSON.stringify(s.open ?? []),
         non_satisfaction_fields: JSON.stringify(s.nonSat ?? []),
       });

@@ -152,12 +152,3 @@ export async function builtinKeys(db: Executor): Promise<Set<string>> {
     .execute();
   return new Set(rows.map((r) => r.builtin_key as string));
 }
-
-export async function formulaIdByCode(db: Executor, code: string): Promise<number | null> {
-  const r = await db.kysely
-    .selectFrom('formulas')
-    .select('id')
-    .where('formula_code', '=', code)
-    .executeTakeFirst();
-  return r?.id ?? null;
-}
