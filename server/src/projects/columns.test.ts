@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BUILTIN_SCALES } from '../scoring/builtin';
-import { meanScore, methodText, surveyPeriod, valueCounts } from './columns';
-
-const RULES = new Map(
-  BUILTIN_SCALES.map((r) => [
-    r.rule_code,
-    r.items.map(([raw_value, raw_label, mapped_score]) => ({ raw_value, raw_label, mapped_score })),
-  ]),
-);
+import { methodText, surveyPeriod, valueCounts } from './columns';
 
 describe('figures from answer columns', () => {
   it('counts values of the sheets that count only', () => {
@@ -17,17 +9,6 @@ describe('figures from answer columns', () => {
       ['满意', 1],
       ['一般', 2],
     ]);
-  });
-
-  it.each([
-    ['labels of the answer files', { 非常满意: 2, 一般: 1, 不清楚: 3, '(跳过)': 4 }, (100 * 2 + 60) / 3],
-    ['codes 1–6 of a code-mode file score on the satisfaction scale', { '1': 1, '2': 1, '6': 1 }, 90],
-    ['four-level labels', { 非常满意: 1, 不满意: 1 }, 75],
-    ['nothing scored', { abc: 3 }, null],
-  ])('mean score: %s', (_, counts, expected) => {
-    const mean = meanScore(new Map(Object.entries(counts)), RULES);
-    if (expected === null) expect(mean).toBeNull();
-    else expect(mean).toBeCloseTo(expected, 6);
   });
 
   it.each([

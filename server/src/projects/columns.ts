@@ -1,10 +1,9 @@
 /**
  * Figures a project reads straight from the answer columns of its linked data: how often each
- * value occurs among the sheets that count, the mean score of a question, the survey period and
- * the survey method. Pure functions over the store's dictionary-encoded columns.
+ * value occurs among the sheets that count, the survey period and the survey method. Pure functions over the store's dictionary-encoded columns.
  */
 import type { AnswerColumn } from '../answers';
-import { buildScorer, normaliseAnswer, type ScoringItemLike, SKIP_MARKERS } from '../engine/scoring';
+import { normaliseAnswer, SKIP_MARKERS } from '../engine/scoring';
 
 /** How many of the sheets that count (`live` 1) hold each value; empty cells are left out. */
 export function valueCounts(column: AnswerColumn, live: Uint8Array, into = new Map<string, number>()) {
@@ -17,36 +16,6 @@ export function valueCounts(column: AnswerColumn, live: Uint8Array, into = new M
     into.set(v, (into.get(v) ?? 0) + perCode[c]);
   }
   return into;
-}
-
-/**
- * The mean 0–100 score of a question's answers: the scoring rule that scores the most of them
- * decides, and among rules that score as many, the one that leaves fewer answers unmatched (a
- * code-mode file of the five-level satisfaction scale writes 1–6, which a five-level agreement
- * scale would also score, the other way round, leaving its "不清楚" 6 unmatched). Missing and
- * invalid answers are left out. Null without a scored answer.
- */
-export function meanScore(
-  counts: ReadonlyMap<string, number>,
-  rules: ReadonlyMap<string, readonly ScoringItemLike[]>,
-): number | null {
-  let best: { valid: number; invalid: number; sum: number } | null = null;
-  for (const items of rules.values()) {
-    const score = buildScorer([...items]);
-    let valid = 0;
-    let invalid = 0;
-    let sum = 0;
-    for (const [value, n] of counts) {
-      const s = score(value);
-      if (s.kind === 'score') {
-        valid += n;
-        sum += s.score * n;
-      } else if (s.kind === 'invalid') invalid += n;
-    }
-    if (valid > 0 && (!best || valid > best.valid || (valid === best.valid && invalid < best.invalid)))
-      best = { valid, invalid, sum };
-  }
-  return best ? best.sum / best.valid : null;
 }
 
 const DATE = /^(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})/;

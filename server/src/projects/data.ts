@@ -7,8 +7,9 @@ import { readColumns } from '../answers';
 import { readableSources } from '../answers/repository';
 import type { Db, Executor } from '../db/connect';
 import { grantOf, type RequestScope, seesAll, unrestrictedScope } from '../db/scope';
+import { runStats } from '../engine/stats';
 import { refuse } from '../http/refusals';
-import { meanScore, methodText, surveyPeriod, valueCounts } from './columns';
+import { methodText, surveyPeriod, valueCounts } from './columns';
 import * as repo from './data-repository';
 import { listProjects, updateProject } from './repository';
 import { lockedProject, parseIdList, toRecord, visibleProject } from './service';
@@ -179,14 +180,23 @@ export async function leafScores(
   const missing = codes.filter((c) => !means.has(c));
   if (missing.length > 0) {
     const sources = await Promise.all(batchIds.map((id) => readColumns(db, scope, id)));
-    for (const code of missing) {
-      const counts = new Map<string, number>();
-      for (const s of sources) {
-        const col = s.columns.get(code);
-        if (col) valueCounts(col, s.live, counts);
-      }
-      means.set(code, meanScore(counts, rules));
-    }
+    // the statistics engine's question means: the same rule choice and valid answers as the
+    // satisfaction statistics of the query workspace
+    const result = runStats(
+      {
+        periods: sources.map((s) => ({ id: s.batchId, batch_label: null, batch_no: null, columns: s })),
+        questions: missing.map((code) => ({ question_code: code, question_text: code })),
+        rules: [...rules].map(([rule_code, items]) => ({ rule_code, items })),
+        condition_fields: [],
+        open_fields: [],
+        choice_questions: [],
+        department_fields: [],
+      },
+      'precompute',
+      {},
+    );
+    for (const code of missing) means.set(code, null);
+    for (const q of result.questions) means.set(q.question_code, q.avg_score);
   }
   for (const code of codes) {
     const m = means.get(code);
