@@ -17,11 +17,18 @@ import type { Db, Executor } from '../db/connect';
 import { grantOf, type ProjectGrant, type RequestScope, seesAll } from '../db/scope';
 import { refuse } from '../http/refusals';
 import { ColumnsCache } from './cache';
-import { decodeSegment, encodeRows, encodeSegment, SEGMENT_FORMAT, type Segment } from './codec';
+import {
+  encodeRows,
+  encodeSegment,
+  type OpenedSegment,
+  openSegment,
+  SEGMENT_FORMAT,
+  type Segment,
+} from './codec';
 import type { AnswerColumn, SourceColumns } from './columns';
 import { answerKey } from './keys';
 import { applyGrants, isWhole, type RoleColumns } from './mask';
-import { columnBytes, mergeSegments, sharedMask } from './merge';
+import { columnBytes, mergeOpened, sharedMask } from './merge';
 import * as repo from './repository';
 
 /** Rows of one segment at most: the importer's chunk size. */
@@ -65,6 +72,9 @@ interface Unmasked {
 }
 
 const newVersion = () => crypto.randomBytes(12).toString('base64url');
+
+/** Lets other requests run between the columns of a large read. */
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function distinctKeys(answerIds: readonly (string | null | undefined)[]): string[] {
   const keys = new Set<string>();
@@ -243,15 +253,21 @@ export class AnswerStore {
   /** Reads segments and replaced rows; null when the data version moved meanwhile. */
   private async loadNow(db: Executor, scope: RequestScope, head: repo.SourceHead): Promise<Unmasked | null> {
     const stored = await repo.committedSegments(db, scope, head.id);
+    // one segment at a time: reading every blob in one query would hold the loop on SQLite
+    const opened: OpenedSegment[] = [];
+    for (const s of stored) {
+      if (s.format !== SEGMENT_FORMAT) throw new Error(`segment ${s.id} has the unknown format ${s.format}`);
+      const data = await repo.segmentData(db, scope, head.id, s.id);
+      if (!data) return null; // gone meanwhile
+      opened.push(openSegment(data));
+      await yieldToLoop();
+    }
     const replaced = await repo.replacedRows(db, scope, head.id);
     const after = await repo.readableSource(db, scope, head.id);
     // Every change writes its new version in its own transaction, so an unchanged version after
     // the reads means they saw that version's data.
     if (!after || after.data_version !== head.data_version) return null;
-    for (const s of stored) {
-      if (s.format !== SEGMENT_FORMAT) throw new Error(`segment ${s.id} has the unknown format ${s.format}`);
-    }
-    const merged = mergeSegments(stored.map((s) => decodeSegment(s.data)));
+    const merged = await mergeOpened(opened, yieldToLoop);
     const live = sharedMask(merged.rowCount, 1);
     const offsetOf = new Map(stored.map((s, i) => [s.id, merged.offsets[i]]));
     for (const r of replaced) {
