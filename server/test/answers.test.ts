@@ -345,6 +345,61 @@ describe.each(DATABASES)('answer store on $name', ({ url }) => {
     expect(source).toEqual({ total_rows: 0, success_rows: 0 });
   });
 
+  it('deleting a data source removes what hangs on it; its import model cannot go while it is there', async () => {
+    const store = new AnswerStore();
+    const ownModel = await insertModel(
+      db,
+      'DOOMED',
+      FIELDS.map((code) => ({ code })),
+    );
+    const batchId = await insertSource(db, ownModel);
+    const projectId = await insertProject(db, 'DOOMED_PROJECT');
+    await link(db, projectId, batchId);
+    await importRows(store, db, batchId, 'a', ROWS);
+    const t = new Date().toISOString();
+    await db.kysely
+      .insertInto('data_tags')
+      .values({ tag_code: 'TAG_DOOMED', tag_name: '待删', tag_color: 'red', created_at: t, updated_at: t })
+      .execute();
+    await db.kysely
+      .insertInto('data_source_tags')
+      .values({ batch_id: batchId, tag_code: 'TAG_DOOMED', position: 0 })
+      .execute();
+    await db.kysely
+      .insertInto('data_source_appends')
+      .values({
+        batch_id: batchId,
+        file_ref: null,
+        error: null,
+        owner_id: null,
+        job_id: null,
+        started_at: null,
+        finished_at: null,
+        created_at: t,
+      })
+      .execute();
+
+    await expect(
+      db.kysely.deleteFrom('import_models').where('id', '=', ownModel).execute(),
+    ).rejects.toThrow();
+    await db.kysely.deleteFrom('data_sources').where('id', '=', batchId).execute();
+    for (const table of [
+      'answer_segments',
+      'answer_ids',
+      'data_source_tags',
+      'project_data_sources',
+      'data_source_appends',
+    ] as const) {
+      const n = await db.kysely
+        .selectFrom(table)
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('batch_id', '=', batchId)
+        .executeTakeFirstOrThrow();
+      expect([table, Number(n.n)]).toEqual([table, 0]);
+    }
+    await db.kysely.deleteFrom('import_models').where('id', '=', ownModel).execute();
+  });
+
   it('keeps NUL bytes, lone surrogates and 100,000-character text exactly, in cells and answer IDs', async () => {
     const store = new AnswerStore();
     const batchId = await insertSource(db, modelId);

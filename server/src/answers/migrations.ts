@@ -1,6 +1,21 @@
-import { sql } from 'kysely';
+import { type CreateTableBuilder, sql } from 'kysely';
+import type { Dialect } from '../db/connect';
 import type { MigrationFactory } from '../db/migrations';
-import { blobType, withId } from '../db/migrations';
+
+// The two dialect helpers are repeated here (not imported from the migration list, which imports
+// this file) so that no import cycle forms.
+
+// biome-ignore lint/suspicious/noExplicitAny: table builders of any table
+type Table = CreateTableBuilder<any, any>;
+
+/** An auto-numbered integer primary key in the dialect's own form. */
+function withId(t: Table, dialect: Dialect): Table {
+  return dialect === 'postgres'
+    ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+const blobType = (dialect: Dialect) => (dialect === 'postgres' ? sql`bytea` : sql`blob`);
 
 /**
  * Data sources (import batches) with their tags, project links and append log, and the answer
