@@ -165,7 +165,11 @@ describe.each(DATABASES)('answer store on $name', ({ url }) => {
       await store.commit(tx, first, { loadId: 'overwrite' });
       return n;
     });
-    expect(replaced).toBe(2);
+    expect(replaced.marked).toBe(2);
+    expect([...replaced.byBatch].sort()).toEqual([
+      [first, 1],
+      [second, 1],
+    ]);
     expect(liveRows(await store.readColumns(db, ALL, first), FIELDS)).toEqual([ROWS[1], ...newer]);
     expect(liveRows(await store.readColumns(db, ALL, second), FIELDS)).toEqual([ROWS[3]]);
     expect((await store.readColumns(db, ALL, outside)).live[0]).toBe(1);

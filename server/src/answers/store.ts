@@ -159,26 +159,29 @@ export class AnswerStore {
 
   /**
    * Marks the committed sheets of the given data sources that carry one of the answer IDs as
-   * replaced (an overwrite), in the caller's transaction; the number of sheets marked. Pending
-   * segments are left alone, so the import that overwrites keeps its own rows.
+   * replaced (an overwrite), in the caller's transaction: how many, in all and per data source.
+   * Pending segments are left alone, so the import that overwrites keeps its own rows. The data
+   * sources' counts stay as they are (they count what was imported); the caller adjusts them if
+   * it wants to.
    */
   async markReplaced(
     tx: Executor,
     batchIds: readonly number[],
     answerIds: readonly (string | null | undefined)[],
-  ): Promise<number> {
+  ): Promise<{ marked: number; byBatch: ReadonlyMap<number, number> }> {
     const keys = distinctKeys(answerIds);
-    if (batchIds.length === 0 || keys.length === 0) return 0;
-    const touched = new Set<number>();
+    const byBatch = new Map<number, number>();
     let marked = 0;
+    if (batchIds.length === 0 || keys.length === 0) return { marked, byBatch };
     for (const part of repo.chunks(keys)) {
-      const holders = await repo.batchesHoldingKeys(tx, batchIds, part);
-      if (holders.length === 0) continue;
-      for (const id of holders) touched.add(id);
-      marked += await repo.markKeysReplaced(tx, holders, part);
+      for (const batchId of await repo.batchesHoldingKeys(tx, batchIds, part)) {
+        const n = await repo.markKeysReplaced(tx, [batchId], part);
+        byBatch.set(batchId, (byBatch.get(batchId) ?? 0) + n);
+        marked += n;
+      }
     }
-    await this.noteChange(tx, [...touched]);
-    return marked;
+    await this.noteChange(tx, [...byBatch.keys()]);
+    return { marked, byBatch };
   }
 
   /** Removes a data source's segments, answer IDs and append log, and zeroes its counts. */
