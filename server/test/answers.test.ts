@@ -291,6 +291,21 @@ describe.each(DATABASES)('answer store on $name', ({ url }) => {
     }
   });
 
+  it('never caches what a transaction read before it rolled back', async () => {
+    const store = new AnswerStore();
+    const batchId = await insertSource(db, modelId);
+    await importRows(store, db, batchId, 'a', ROWS.slice(0, 1));
+    await expect(
+      db.transaction(async (tx) => {
+        await writePending(store, tx, batchId, 'b', ROWS.slice(1));
+        await store.commit(tx, batchId, { loadId: 'b' });
+        expect((await store.readColumns(tx, ALL, batchId)).rowCount).toBe(4);
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(liveRows(await store.readColumns(db, ALL, batchId), FIELDS)).toEqual(ROWS.slice(0, 1));
+  });
+
   it('gives every concurrent reader one consistent state while another process commits', async () => {
     const mine = new AnswerStore();
     const batchId = await insertSource(db, modelId);
