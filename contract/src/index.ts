@@ -1,4 +1,5 @@
 import { authApi } from './auth';
+import { dataImportApi } from './dataimport';
 import { fieldCategoryApi } from './fieldcategory';
 import { formulasApi } from './formulas';
 import { importModelApi } from './importmodel';
@@ -8,6 +9,7 @@ import { scoringApi } from './scoring';
 
 export * from './auth';
 export * from './common';
+export * from './dataimport';
 export * from './fieldcategory';
 export * from './formulas';
 export * from './importmodel';
@@ -25,6 +27,7 @@ export const API = {
   scoring: scoringApi,
   fieldCategory: fieldCategoryApi,
   importModel: importModelApi,
+  dataImports: dataImportApi,
 } as const;
 
 /** The operations as one list (route registration checks, the authorization matrix). */

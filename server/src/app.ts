@@ -23,6 +23,7 @@ import { installWeb } from './http/web';
 import { importModelRoutes } from './importmodel/routes';
 import { scoringRoutes } from './scoring/routes';
 import { statsRoutes } from './stats/routes';
+import { tagRoutes } from './tags/routes';
 
 export const API_PREFIX = '/api/v1';
 /** Largest upload: answer files are at most 50 MB, report files and materials 100 MB. */
@@ -122,6 +123,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       await api.register(scoringRoutes(deps));
       await api.register(fieldCategoryRoutes(deps));
       await api.register(importModelRoutes(deps));
+      await api.register(tagRoutes(deps));
       if (deps.extraRoutes) await api.register(deps.extraRoutes);
     },
     { prefix: API_PREFIX },

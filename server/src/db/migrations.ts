@@ -1,4 +1,5 @@
 import { type MigrationProvider, Migrator } from 'kysely';
+import { dataSourcesMigration } from '../answers/migrations';
 import { signInHardeningMigration } from '../auth/migrations';
 import { fieldCategoriesMigration } from '../fieldcategory/migrations';
 import { storedFilesMigration } from '../files/migrations';
@@ -116,6 +117,7 @@ const MIGRATIONS: [string, MigrationFactory][] = [
   ['0210_import_models', importModelsMigration],
   ['0300_jobs', jobsMigration],
   ['0310_stored_files', storedFilesMigration],
+  ['0400_data_sources', dataSourcesMigration],
 ];
 
 export async function migrate(db: Db): Promise<void> {

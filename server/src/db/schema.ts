@@ -263,6 +263,105 @@ export interface FileStoreSettingTable {
   updated_at: Timestamp;
 }
 
+/** A data source: one import batch, grown by appends. */
+export interface DataSourceTable {
+  id: Generated<number>;
+  batch_label: ColumnType<string, string | undefined, string>;
+  batch_no: string;
+  /** stored file name (time-stamp prefix) */
+  file_name: ColumnType<string, string | undefined, string>;
+  /** the file store's reference of the stored file */
+  file_ref: string | null;
+  model_id: number;
+  total_rows: ColumnType<number, number | undefined, number>;
+  success_rows: ColumnType<number, number | undefined, number>;
+  failed_rows: ColumnType<number, number | undefined, number>;
+  /** PENDING, PROCESSING, DONE, FAILED */
+  import_status: ColumnType<string, string | undefined, string>;
+  /** OPEN (takes appends) or CLOSED */
+  batch_status: ColumnType<string, string | undefined, string>;
+  /** 1: a new data source whose import had failed rows; kept in the history only */
+  is_voided: ColumnType<number, number | undefined, number>;
+  ignore_question_mismatch: ColumnType<number, number | undefined, number>;
+  owner_id: number | null;
+  /** the job that imports it */
+  job_id: number | null;
+  /** a new random token at every change of its answers; the columns cache compares it */
+  data_version: ColumnType<string, string | undefined, string>;
+  started_at: Timestamp | null;
+  finished_at: Timestamp | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface DataTagTable {
+  id: Generated<number>;
+  tag_code: string;
+  tag_name: string;
+  tag_color: string;
+  is_active: ColumnType<number, number | undefined, number>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface DataSourceTagTable {
+  batch_id: number;
+  tag_code: string;
+  /** order of the data source's tags */
+  position: ColumnType<number, number | undefined, number>;
+}
+
+export interface ProjectDataSourceTable {
+  project_id: number;
+  batch_id: number;
+  created_at: Timestamp;
+}
+
+/** The append log: one entry per append to a data source. */
+export interface DataSourceAppendTable {
+  id: Generated<number>;
+  batch_id: number;
+  file_name: ColumnType<string, string | undefined, string>;
+  file_ref: string | null;
+  total_rows: ColumnType<number, number | undefined, number>;
+  success_rows: ColumnType<number, number | undefined, number>;
+  failed_rows: ColumnType<number, number | undefined, number>;
+  import_status: ColumnType<string, string | undefined, string>;
+  error: string | null;
+  owner_id: number | null;
+  job_id: number | null;
+  started_at: Timestamp | null;
+  finished_at: Timestamp | null;
+  created_at: Timestamp;
+}
+
+/** One column segment: the answers of one imported file chunk (`server/src/answers`). */
+export interface AnswerSegmentTable {
+  id: Generated<number>;
+  batch_id: number;
+  /** the import that wrote it */
+  load_id: string;
+  /** 1 until that import commits */
+  pending: ColumnType<number, number | undefined, number>;
+  row_count: number;
+  byte_size: number;
+  /** encoding of `data` ("arrow-ipc") */
+  format: string;
+  data: Buffer;
+  created_at: Timestamp;
+}
+
+/** The answer-ID index: where an answer sheet with an ID sits. */
+export interface AnswerIdTable {
+  segment_id: number;
+  row_no: number;
+  batch_id: number;
+  /** the answer ID, escaped where it holds NUL or unpaired surrogates (`answers/keys.ts`) */
+  answer_key: string;
+  /** 1 once a newer sheet with the same ID replaced it */
+  replaced: ColumnType<number, number | undefined, number>;
+}
+
 export interface Database {
   permission_items: PermissionItemTable;
   roles: RoleTable;
@@ -284,4 +383,11 @@ export interface Database {
   jobs: JobTable;
   stored_files: StoredFileTable;
   file_store_settings: FileStoreSettingTable;
+  data_sources: DataSourceTable;
+  data_tags: DataTagTable;
+  data_source_tags: DataSourceTagTable;
+  project_data_sources: ProjectDataSourceTable;
+  data_source_appends: DataSourceAppendTable;
+  answer_segments: AnswerSegmentTable;
+  answer_ids: AnswerIdTable;
 }

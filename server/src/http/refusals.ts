@@ -291,6 +291,15 @@ export const REFUSALS = {
   PARSE_REFUSED: { status: 422, text: (v: { reason: string }) => v.reason },
   /** the answer-file engine's own refusals, with the row at fault where there is one */
   ...passedOn(ANSWER_FILE_CODES, 422),
+
+  // ---- data imports: data sources, answers, tags ------------------------------------------------
+  DATA_SOURCE_NOT_FOUND: { status: 404, text: '数据源不存在' },
+  DATA_SOURCE_BUSY: { status: 503, text: '数据源正在更新，请稍后重试' },
+  TAG_NOT_FOUND: { status: 404, text: '标签不存在' },
+  TAG_NAME_REQUIRED: { status: 422, text: '请输入标签名称' },
+  TAG_NAME_TOO_LONG: { status: 422, text: (v: { max: number }) => `标签名称不能超过 ${v.max} 个字符` },
+  TAG_NAME_INVALID: { status: 422, text: '标签名称不能包含控制字符或无效字符' },
+  TAG_NAME_TAKEN: { status: 409, text: (v: { name: string }) => `标签名称「${v.name}」已存在` },
 } as const satisfies Record<string, RefusalDef>;
 
 export type RefusalCode = keyof typeof REFUSALS;
