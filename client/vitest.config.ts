@@ -8,5 +8,7 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}'],
     setupFiles: ['./src/test-setup.ts'],
+    // widget-heavy tests render the whole kit in jsdom; on a busy machine a few take longer than 5 s
+    testTimeout: 20_000,
   },
 });

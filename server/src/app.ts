@@ -7,8 +7,9 @@ import { Ajv } from 'ajv';
 import addFormats from 'ajv-formats';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { authRoutes } from './auth/routes';
-import type { AppDeps } from './deps';
+import type { AppContext, AppDeps } from './deps';
 import { fieldCategoryRoutes } from './fieldcategory/routes';
+import { FileStore } from './files/store';
 import { formulaRoutes } from './formulas/routes';
 import { failureEnvelope } from './http/envelope';
 import { AppError } from './http/errors';
@@ -21,6 +22,7 @@ import { corsOptions, edgeServerOptions, installSecurity } from './http/security
 import { validationDetail } from './http/validation';
 import { installWeb } from './http/web';
 import { importModelRoutes } from './importmodel/routes';
+import { JobRunner } from './jobs/runner';
 import { projectRoutes } from './projects/routes';
 import { scoringRoutes } from './scoring/routes';
 import { statsRoutes } from './stats/routes';
@@ -117,17 +119,29 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installInputChecks(app);
   const operations = initOperations(app, { checkReplies: deps.checkReplies });
 
+  const jobs = new JobRunner(db, { log: app.log });
+  const files = new FileStore(db, { defaultRoot: config.uploadRoot });
+  const ctx: AppContext = { ...deps, jobs, files };
+  app.addHook('onReady', async () => {
+    await files.sweepTemp();
+    await jobs.start();
+  });
+  // before the database closes: running jobs end as cancelled, their partial work cleaned up
+  app.addHook('onClose', async () => {
+    await jobs.close();
+  });
+
   await app.register(
     async (api) => {
-      await api.register(authRoutes(deps));
-      await api.register(statsRoutes(deps));
-      await api.register(formulaRoutes(deps));
-      await api.register(scoringRoutes(deps));
-      await api.register(fieldCategoryRoutes(deps));
-      await api.register(importModelRoutes(deps));
-      await api.register(projectRoutes(deps));
-      await api.register(templateRoutes(deps));
-      await api.register(tagRoutes(deps));
+      await api.register(authRoutes(ctx));
+      await api.register(statsRoutes(ctx));
+      await api.register(formulaRoutes(ctx));
+      await api.register(scoringRoutes(ctx));
+      await api.register(fieldCategoryRoutes(ctx));
+      await api.register(importModelRoutes(ctx));
+      await api.register(projectRoutes(ctx));
+      await api.register(templateRoutes(ctx));
+      await api.register(tagRoutes(ctx));
       if (deps.extraRoutes) await api.register(deps.extraRoutes);
     },
     { prefix: API_PREFIX },

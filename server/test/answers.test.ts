@@ -165,7 +165,11 @@ describe.each(DATABASES)('answer store on $name', ({ url }) => {
       await store.commit(tx, first, { loadId: 'overwrite' });
       return n;
     });
-    expect(replaced).toBe(2);
+    expect(replaced.marked).toBe(2);
+    expect([...replaced.byBatch].sort()).toEqual([
+      [first, 1],
+      [second, 1],
+    ]);
     expect(liveRows(await store.readColumns(db, ALL, first), FIELDS)).toEqual([ROWS[1], ...newer]);
     expect(liveRows(await store.readColumns(db, ALL, second), FIELDS)).toEqual([ROWS[3]]);
     expect((await store.readColumns(db, ALL, outside)).live[0]).toBe(1);
@@ -287,6 +291,21 @@ describe.each(DATABASES)('answer store on $name', ({ url }) => {
     }
   });
 
+  it('never caches what a transaction read before it rolled back', async () => {
+    const store = new AnswerStore();
+    const batchId = await insertSource(db, modelId);
+    await importRows(store, db, batchId, 'a', ROWS.slice(0, 1));
+    await expect(
+      db.transaction(async (tx) => {
+        await writePending(store, tx, batchId, 'b', ROWS.slice(1));
+        await store.commit(tx, batchId, { loadId: 'b' });
+        expect((await store.readColumns(tx, ALL, batchId)).rowCount).toBe(4);
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(liveRows(await store.readColumns(db, ALL, batchId), FIELDS)).toEqual(ROWS.slice(0, 1));
+  });
+
   it('gives every concurrent reader one consistent state while another process commits', async () => {
     const mine = new AnswerStore();
     const batchId = await insertSource(db, modelId);
@@ -343,6 +362,61 @@ describe.each(DATABASES)('answer store on $name', ({ url }) => {
       .where('id', '=', batchId)
       .executeTakeFirstOrThrow();
     expect(source).toEqual({ total_rows: 0, success_rows: 0 });
+  });
+
+  it('deleting a data source removes what hangs on it; its import model cannot go while it is there', async () => {
+    const store = new AnswerStore();
+    const ownModel = await insertModel(
+      db,
+      'DOOMED',
+      FIELDS.map((code) => ({ code })),
+    );
+    const batchId = await insertSource(db, ownModel);
+    const projectId = await insertProject(db, 'DOOMED_PROJECT');
+    await link(db, projectId, batchId);
+    await importRows(store, db, batchId, 'a', ROWS);
+    const t = new Date().toISOString();
+    await db.kysely
+      .insertInto('data_tags')
+      .values({ tag_code: 'TAG_DOOMED', tag_name: '待删', tag_color: 'red', created_at: t, updated_at: t })
+      .execute();
+    await db.kysely
+      .insertInto('data_source_tags')
+      .values({ batch_id: batchId, tag_code: 'TAG_DOOMED', position: 0 })
+      .execute();
+    await db.kysely
+      .insertInto('data_source_appends')
+      .values({
+        batch_id: batchId,
+        file_ref: null,
+        error: null,
+        owner_id: null,
+        job_id: null,
+        started_at: null,
+        finished_at: null,
+        created_at: t,
+      })
+      .execute();
+
+    await expect(
+      db.kysely.deleteFrom('import_models').where('id', '=', ownModel).execute(),
+    ).rejects.toThrow();
+    await db.kysely.deleteFrom('data_sources').where('id', '=', batchId).execute();
+    for (const table of [
+      'answer_segments',
+      'answer_ids',
+      'data_source_tags',
+      'project_data_sources',
+      'data_source_appends',
+    ] as const) {
+      const n = await db.kysely
+        .selectFrom(table)
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('batch_id', '=', batchId)
+        .executeTakeFirstOrThrow();
+      expect([table, Number(n.n)]).toEqual([table, 0]);
+    }
+    await db.kysely.deleteFrom('import_models').where('id', '=', ownModel).execute();
   });
 
   it('keeps NUL bytes, lone surrogates and 100,000-character text exactly, in cells and answer IDs', async () => {

@@ -85,8 +85,8 @@ describe.each(DATABASES)('data tags on $name', ({ url }) => {
 
   it.each([
     ['blanks only', '   ', 422, '请输入标签名称'],
-    ['a NUL byte', 'a\u0000b', 422, '标签名称不能包含控制字符或无效字符'],
-    ['a lone surrogate', 'x\ud800', 422, '标签名称不能包含控制字符或无效字符'],
+    ['a NUL byte', 'a\u0000b', 422, '「标签名称」含有不允许的字符（空字符或不完整的 Unicode 字符）'],
+    ['a lone surrogate', 'x\ud800', 422, '「标签名称」含有不允许的字符（空字符或不完整的 Unicode 字符）'],
     ['a line break', '一季度\n二季度', 422, '标签名称不能包含控制字符或无效字符'],
     ['51 characters', '标'.repeat(51), 422, '标签名称不能超过 50 个字符'],
   ])('refuses a name with %s', async (_what, name, status, detail) => {

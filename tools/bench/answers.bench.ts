@@ -4,7 +4,8 @@
  * writes, and a bit-packed format of our own) serialised and read back, the store's write into
  * SQLite with the answer-ID index, the database size, a cold and a cached read, and a full
  * statistics pass (a count per value of every column over the live rows).
- * Targets: at most 105 MB in the database and a statistics pass within 125 ms.
+ * Targets: at most 105 MB in the database, a statistics pass within 125 ms, and a cold read that
+ * never holds the event loop for more than 50 ms at a time.
  */
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,6 +26,7 @@ const COLUMNS = 130;
 const CHUNK = 50_000;
 const TARGET_DB_MB = 105;
 const TARGET_PASS_MS = 125;
+const TARGET_BLOCK_MS = 50;
 
 const text = (v: CellValue) => (v instanceof Date ? surveyDateTime(v) : String(v));
 
@@ -234,6 +236,24 @@ export default async function run(): Promise<BenchReport> {
         },
       ),
     );
+    // the longest stretch a cold read holds the event loop
+    let longest = 0;
+    let last = performance.now();
+    let watching = true;
+    const tick = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (watching) setImmediate(tick);
+    };
+    setImmediate(tick);
+    await new AnswerStore().readColumns(db, scope, source.id);
+    watching = false;
+    targets.push({
+      label: 'event loop during a cold read',
+      ok: longest <= TARGET_BLOCK_MS,
+      detail: `held at most ${longest.toFixed(0)} ms at a time (≤ ${TARGET_BLOCK_MS} ms)`,
+    });
     const columns = await store.readColumns(db, scope, source.id);
     measurements.push(
       await measure('cached read (version check)', 0, () => store.readColumns(db, scope, source.id)),

@@ -256,25 +256,45 @@ function dictionaryStrings(data: Data, utf16: boolean): string[] {
   return out;
 }
 
-/** Reads an Arrow IPC stream written by `encodeSegment`. */
-export function decodeSegment(bytes: Uint8Array): Segment {
+/** A stored segment opened for reading: its columns are decoded one at a time, when asked for. */
+export interface OpenedSegment {
+  readonly rowCount: number;
+  /** field codes in stored order */
+  readonly codes: readonly string[];
+  column(code: string): SegmentColumn | undefined;
+}
+
+/** Opens an Arrow IPC stream written by `encodeSegment` (the buffers are read in place). */
+export function openSegment(bytes: Uint8Array): OpenedSegment {
   const table = tableFromIPC(bytes);
-  const columns: SegmentColumn[] = [];
-  table.schema.fields.forEach((field, j) => {
-    if (!(field.type instanceof Dictionary))
-      throw new Error(`segment column ${field.name} is not dictionary-encoded`);
-    const vector = table.getChildAt(j)!;
-    if (vector.data.length !== 1) throw new Error('segment with more than one record batch');
-    const data = vector.data[0];
-    const dictionary = data.dictionary;
-    if (dictionary?.data.length !== 1) throw new Error(`segment column ${field.name} lacks its dictionary`);
-    const utf16 = field.metadata.get(TEXT_ENCODING_KEY) === UTF16;
-    const values = data.values as IndexArray;
-    columns.push({
-      code: field.name,
-      dict: dictionaryStrings(dictionary.data[0], utf16),
-      codes: values.subarray(data.offset, data.offset + data.length),
-    });
-  });
-  return { rowCount: table.numRows, columns };
+  const positions = new Map(table.schema.fields.map((f, j) => [f.name, j]));
+  return {
+    rowCount: table.numRows,
+    codes: table.schema.fields.map((f) => f.name),
+    column(code) {
+      const j = positions.get(code);
+      if (j === undefined) return undefined;
+      const field = table.schema.fields[j];
+      if (!(field.type instanceof Dictionary))
+        throw new Error(`segment column ${field.name} is not dictionary-encoded`);
+      const vector = table.getChildAt(j)!;
+      if (vector.data.length !== 1) throw new Error('segment with more than one record batch');
+      const data = vector.data[0];
+      const dictionary = data.dictionary;
+      if (dictionary?.data.length !== 1) throw new Error(`segment column ${field.name} lacks its dictionary`);
+      const utf16 = field.metadata.get(TEXT_ENCODING_KEY) === UTF16;
+      const values = data.values as IndexArray;
+      return {
+        code: field.name,
+        dict: dictionaryStrings(dictionary.data[0], utf16),
+        codes: values.subarray(data.offset, data.offset + data.length),
+      };
+    },
+  };
+}
+
+/** Reads a whole segment written by `encodeSegment`. */
+export function decodeSegment(bytes: Uint8Array): Segment {
+  const opened = openSegment(bytes);
+  return { rowCount: opened.rowCount, columns: opened.codes.map((code) => opened.column(code)!) };
 }

@@ -3,7 +3,7 @@
  * the other, each column's dictionaries merged into one (index 0 stays ''), the index arrays in
  * SharedArrayBuffers of the narrowest unsigned width.
  */
-import type { Segment } from './codec';
+import type { OpenedSegment, Segment, SegmentColumn } from './codec';
 import type { AnswerColumn, CodeArray } from './columns';
 
 export interface MergedColumns {
@@ -27,66 +27,132 @@ export function sharedMask(length: number, value: 0 | 1): Uint8Array {
   return mask;
 }
 
-interface Part {
-  segment: number;
-  codes: Segment['columns'][number]['codes'];
-  /** segment index → merged index; null when they agree */
-  remap: Uint32Array | null;
+/** Where each segment's rows start, and the rows in all. */
+function offsetsOf(rowCounts: readonly number[]): { offsets: number[]; rowCount: number } {
+  const offsets: number[] = [];
+  let rowCount = 0;
+  for (const n of rowCounts) {
+    offsets.push(rowCount);
+    rowCount += n;
+  }
+  return { offsets, rowCount };
+}
+
+/** Dictionary entries per step of a large merge (a power of two, less one). */
+const STEP_MASK = 0x1fff;
+
+/**
+ * One column over all segments, step by step: it yields after each segment's part, so that a
+ * caller can pause between the steps of a large column. `partOf(s)` gives segment s's part
+ * (decoded when asked), undefined where the segment lacks the column. The first dictionary is
+ * taken as it stands, later ones are merged into it; index 0 stays ''.
+ */
+export function* mergeColumnSteps(
+  code: string,
+  partOf: (segment: number) => SegmentColumn | undefined,
+  offsets: readonly number[],
+  rowCount: number,
+): Generator<void, AnswerColumn> {
+  let dict: string[] | null = null;
+  let index: Map<string, number> | null = null;
+  const parts: { segment: number; codes: SegmentColumn['codes']; remap: Uint32Array | null }[] = [];
+  for (let s = 0; s < offsets.length; s++) {
+    const part = partOf(s);
+    if (!part) continue;
+    yield; // decoding a large part is a step of its own
+    if (!dict) {
+      dict = [...part.dict];
+      parts.push({ segment: s, codes: part.codes, remap: null });
+      yield;
+      continue;
+    }
+    if (!index) {
+      index = new Map();
+      for (let i = 0; i < dict.length; i++) {
+        index.set(dict[i], i);
+        if ((i & STEP_MASK) === STEP_MASK) yield;
+      }
+    }
+    const remap = new Uint32Array(part.dict.length);
+    let identity = part.dict.length <= dict.length;
+    for (let k = 0; k < part.dict.length; k++) {
+      const value = part.dict[k];
+      let at = index.get(value);
+      if (at === undefined) {
+        at = dict.length;
+        dict.push(value);
+        index.set(value, at);
+      }
+      remap[k] = at;
+      if (at !== k) identity = false;
+      if ((k & STEP_MASK) === STEP_MASK) yield;
+    }
+    parts.push({ segment: s, codes: part.codes, remap: identity ? null : remap });
+    yield;
+  }
+  const values = dict ?? [''];
+  // rows of segments without the column stay zero: the empty cell
+  const out = sharedCodes(values.length, rowCount);
+  for (const { segment, codes, remap } of parts) {
+    const offset = offsets[segment];
+    if (!remap) out.set(codes, offset);
+    else for (let r = 0; r < codes.length; r++) out[offset + r] = remap[codes[r]];
+  }
+  return { code, dict: Object.freeze(values), codes: out };
+}
+
+/** Runs a step generator to its end. */
+function complete<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Field codes of all segments in order of first appearance. */
+function unionOfCodes(lists: readonly (readonly string[])[]): string[] {
+  const seen = new Set<string>();
+  for (const list of lists) for (const code of list) seen.add(code);
+  return [...seen];
 }
 
 /** Concatenates segments; a column missing from a segment is empty in that segment's rows. */
 export function mergeSegments(segments: readonly Segment[]): MergedColumns {
-  const offsets: number[] = [];
-  let rowCount = 0;
-  for (const s of segments) {
-    offsets.push(rowCount);
-    rowCount += s.rowCount;
-  }
-  const merged = new Map<string, { dict: string[]; index: Map<string, number> | null; parts: Part[] }>();
-  segments.forEach((segment, s) => {
-    for (const column of segment.columns) {
-      let entry = merged.get(column.code);
-      if (!entry) {
-        // the first segment that has the column brings its dictionary as it stands
-        entry = { dict: [...column.dict], index: null, parts: [] };
-        merged.set(column.code, entry);
-        entry.parts.push({ segment: s, codes: column.codes, remap: null });
-        continue;
-      }
-      if (!entry.index) {
-        entry.index = new Map();
-        for (let i = 0; i < entry.dict.length; i++) entry.index.set(entry.dict[i], i);
-      }
-      const remap = new Uint32Array(column.dict.length);
-      let identity = column.dict.length <= entry.dict.length;
-      for (let k = 0; k < column.dict.length; k++) {
-        const value = column.dict[k];
-        let at = entry.index.get(value);
-        if (at === undefined) {
-          at = entry.dict.length;
-          entry.dict.push(value);
-          entry.index.set(value, at);
-        }
-        remap[k] = at;
-        if (at !== k) identity = false;
-      }
-      entry.parts.push({ segment: s, codes: column.codes, remap: identity ? null : remap });
-    }
-  });
-
+  const { offsets, rowCount } = offsetsOf(segments.map((s) => s.rowCount));
+  const byCode = segments.map((s) => new Map(s.columns.map((c) => [c.code, c])));
   const columns = new Map<string, AnswerColumn>();
-  for (const [code, entry] of merged) {
-    const out = sharedCodes(entry.dict.length, rowCount);
-    for (const part of entry.parts) {
-      const offset = offsets[part.segment];
-      const { codes, remap } = part;
-      if (!remap) {
-        out.set(codes, offset);
-        continue;
+  for (const code of unionOfCodes(segments.map((s) => s.columns.map((c) => c.code)))) {
+    columns.set(code, complete(mergeColumnSteps(code, (s) => byCode[s].get(code), offsets, rowCount)));
+  }
+  return { rowCount, columns, offsets };
+}
+
+/**
+ * The same over opened segments, decoding each column's parts when they are merged and pausing
+ * whenever a stretch of work passes `sliceMs`, so that a large data source never holds the event
+ * loop long.
+ */
+export async function mergeOpened(
+  segments: readonly OpenedSegment[],
+  pause: () => Promise<void>,
+  sliceMs = 10,
+): Promise<MergedColumns> {
+  const { offsets, rowCount } = offsetsOf(segments.map((s) => s.rowCount));
+  const columns = new Map<string, AnswerColumn>();
+  let started = performance.now();
+  for (const code of unionOfCodes(segments.map((s) => s.codes))) {
+    const steps = mergeColumnSteps(code, (s) => segments[s].column(code), offsets, rowCount);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) {
+        columns.set(code, step.value);
+        break;
       }
-      for (let r = 0; r < codes.length; r++) out[offset + r] = remap[codes[r]];
+      if (performance.now() - started > sliceMs) {
+        await pause();
+        started = performance.now();
+      }
     }
-    columns.set(code, { code, dict: Object.freeze(entry.dict), codes: out });
   }
   return { rowCount, columns, offsets };
 }

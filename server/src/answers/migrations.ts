@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
-import type { MigrationFactory } from '../db/ddl';
-import { blobType, withId } from '../db/ddl';
+import { blobType, type MigrationFactory, withId } from '../db/ddl';
 
 /**
  * Data sources (import batches) with their tags, project links and append log, and the answer

@@ -108,10 +108,9 @@ export interface StoredSegment {
   id: number;
   row_count: number;
   format: string;
-  data: Uint8Array;
 }
 
-/** The committed segments of a readable data source, in order. */
+/** The committed segments of a readable data source, in order (without their data). */
 export function committedSegments(
   db: Executor,
   scope: RequestScope,
@@ -120,12 +119,31 @@ export function committedSegments(
   return db.kysely
     .selectFrom('answer_segments as s')
     .innerJoin('data_sources', 'data_sources.id', 's.batch_id')
-    .select(['s.id', 's.row_count', 's.format', 's.data'])
+    .select(['s.id', 's.row_count', 's.format'])
     .where('s.batch_id', '=', batchId)
     .where('s.pending', '=', 0)
     .where((eb) => readable(eb, scope))
     .orderBy('s.id')
     .execute();
+}
+
+/** The data of one committed segment of a readable data source. */
+export async function segmentData(
+  db: Executor,
+  scope: RequestScope,
+  batchId: number,
+  segmentId: number,
+): Promise<Uint8Array | undefined> {
+  const row = await db.kysely
+    .selectFrom('answer_segments as s')
+    .innerJoin('data_sources', 'data_sources.id', 's.batch_id')
+    .select('s.data')
+    .where('s.id', '=', segmentId)
+    .where('s.batch_id', '=', batchId)
+    .where('s.pending', '=', 0)
+    .where((eb) => readable(eb, scope))
+    .executeTakeFirst();
+  return row?.data;
 }
 
 /** Rows of a readable data source that newer answer sheets replaced. */

@@ -17,11 +17,18 @@ import type { Db, Executor } from '../db/connect';
 import { grantOf, type ProjectGrant, type RequestScope, seesAll } from '../db/scope';
 import { refuse } from '../http/refusals';
 import { ColumnsCache } from './cache';
-import { decodeSegment, encodeRows, encodeSegment, SEGMENT_FORMAT, type Segment } from './codec';
+import {
+  encodeRows,
+  encodeSegment,
+  type OpenedSegment,
+  openSegment,
+  SEGMENT_FORMAT,
+  type Segment,
+} from './codec';
 import type { AnswerColumn, SourceColumns } from './columns';
 import { answerKey } from './keys';
 import { applyGrants, isWhole, type RoleColumns } from './mask';
-import { columnBytes, mergeSegments, sharedMask } from './merge';
+import { columnBytes, mergeOpened, sharedMask } from './merge';
 import * as repo from './repository';
 
 /** Rows of one segment at most: the importer's chunk size. */
@@ -65,6 +72,9 @@ interface Unmasked {
 }
 
 const newVersion = () => crypto.randomBytes(12).toString('base64url');
+
+/** Lets other requests run between the columns of a large read. */
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function distinctKeys(answerIds: readonly (string | null | undefined)[]): string[] {
   const keys = new Set<string>();
@@ -149,26 +159,29 @@ export class AnswerStore {
 
   /**
    * Marks the committed sheets of the given data sources that carry one of the answer IDs as
-   * replaced (an overwrite), in the caller's transaction; the number of sheets marked. Pending
-   * segments are left alone, so the import that overwrites keeps its own rows.
+   * replaced (an overwrite), in the caller's transaction: how many, in all and per data source.
+   * Pending segments are left alone, so the import that overwrites keeps its own rows. The data
+   * sources' counts stay as they are (they count what was imported); the caller adjusts them if
+   * it wants to.
    */
   async markReplaced(
     tx: Executor,
     batchIds: readonly number[],
     answerIds: readonly (string | null | undefined)[],
-  ): Promise<number> {
+  ): Promise<{ marked: number; byBatch: ReadonlyMap<number, number> }> {
     const keys = distinctKeys(answerIds);
-    if (batchIds.length === 0 || keys.length === 0) return 0;
-    const touched = new Set<number>();
+    const byBatch = new Map<number, number>();
     let marked = 0;
+    if (batchIds.length === 0 || keys.length === 0) return { marked, byBatch };
     for (const part of repo.chunks(keys)) {
-      const holders = await repo.batchesHoldingKeys(tx, batchIds, part);
-      if (holders.length === 0) continue;
-      for (const id of holders) touched.add(id);
-      marked += await repo.markKeysReplaced(tx, holders, part);
+      for (const batchId of await repo.batchesHoldingKeys(tx, batchIds, part)) {
+        const n = await repo.markKeysReplaced(tx, [batchId], part);
+        byBatch.set(batchId, (byBatch.get(batchId) ?? 0) + n);
+        marked += n;
+      }
     }
-    await this.noteChange(tx, [...touched]);
-    return marked;
+    await this.noteChange(tx, [...byBatch.keys()]);
+    return { marked, byBatch };
   }
 
   /** Removes a data source's segments, answer IDs and append log, and zeroes its counts. */
@@ -243,15 +256,21 @@ export class AnswerStore {
   /** Reads segments and replaced rows; null when the data version moved meanwhile. */
   private async loadNow(db: Executor, scope: RequestScope, head: repo.SourceHead): Promise<Unmasked | null> {
     const stored = await repo.committedSegments(db, scope, head.id);
+    // one segment at a time: reading every blob in one query would hold the loop on SQLite
+    const opened: OpenedSegment[] = [];
+    for (const s of stored) {
+      if (s.format !== SEGMENT_FORMAT) throw new Error(`segment ${s.id} has the unknown format ${s.format}`);
+      const data = await repo.segmentData(db, scope, head.id, s.id);
+      if (!data) return null; // gone meanwhile
+      opened.push(openSegment(data));
+      await yieldToLoop();
+    }
     const replaced = await repo.replacedRows(db, scope, head.id);
     const after = await repo.readableSource(db, scope, head.id);
     // Every change writes its new version in its own transaction, so an unchanged version after
     // the reads means they saw that version's data.
     if (!after || after.data_version !== head.data_version) return null;
-    for (const s of stored) {
-      if (s.format !== SEGMENT_FORMAT) throw new Error(`segment ${s.id} has the unknown format ${s.format}`);
-    }
-    const merged = mergeSegments(stored.map((s) => decodeSegment(s.data)));
+    const merged = await mergeOpened(opened, yieldToLoop);
     const live = sharedMask(merged.rowCount, 1);
     const offsetOf = new Map(stored.map((s, i) => [s.id, merged.offsets[i]]));
     for (const r of replaced) {

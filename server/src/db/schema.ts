@@ -262,6 +262,60 @@ export interface TemplateNodeTable extends NodeColumns {
   template_id: number;
 }
 
+export interface JobTable {
+  id: Generated<number>;
+  kind: string;
+  /** QUEUED, RUNNING, FINISHED, FAILED or CANCELLED */
+  status: string;
+  /** jobs with one key run one after another, across processes */
+  serial_key: string | null;
+  owner_user_id: number | null;
+  /** JSON text */
+  input: string;
+  /** JSON text; null until the job finishes */
+  result: string | null;
+  /** short Chinese text for the user */
+  message: ColumnType<string, string | undefined, string>;
+  phase: ColumnType<string, string | undefined, string>;
+  processed: ColumnType<number, number | undefined, number>;
+  total: number | null;
+  /** JSON text: named integer counts */
+  counts: ColumnType<string, string | undefined, string>;
+  /** JSON text: list of { code, message, row?, column? } */
+  errors: ColumnType<string, string | undefined, string>;
+  /** errors left out of the capped list */
+  errors_omitted: ColumnType<number, number | undefined, number>;
+  created_at: Timestamp;
+  started_at: Timestamp | null;
+  finished_at: Timestamp | null;
+  heartbeat_at: Timestamp | null;
+  /** instance id of the runner that holds the job */
+  claimed_by: string | null;
+  attempts: ColumnType<number, number | undefined, number>;
+}
+
+export interface StoredFileTable {
+  id: Generated<number>;
+  /** the opaque reference clients know the file by */
+  ref: string;
+  owner_user_id: number | null;
+  kind: string;
+  original_name: string;
+  /** relative to the file store's root, with "/" separators */
+  stored_path: string;
+  size: number;
+  sha256: string;
+  /** the type sniffed from the content */
+  content_type: string;
+  created_at: Timestamp;
+}
+
+export interface FileStoreSettingTable {
+  name: string;
+  value: string;
+  updated_at: Timestamp;
+}
+
 /** A data source: one import batch, grown by appends. */
 export interface DataSourceTable {
   id: Generated<number>;
@@ -361,60 +415,6 @@ export interface AnswerIdTable {
   replaced: ColumnType<number, number | undefined, number>;
 }
 
-export interface JobTable {
-  id: Generated<number>;
-  kind: string;
-  /** QUEUED, RUNNING, FINISHED, FAILED or CANCELLED */
-  status: string;
-  /** jobs with one key run one after another, across processes */
-  serial_key: string | null;
-  owner_user_id: number | null;
-  /** JSON text */
-  input: string;
-  /** JSON text; null until the job finishes */
-  result: string | null;
-  /** short Chinese text for the user */
-  message: ColumnType<string, string | undefined, string>;
-  phase: ColumnType<string, string | undefined, string>;
-  processed: ColumnType<number, number | undefined, number>;
-  total: number | null;
-  /** JSON text: named integer counts */
-  counts: ColumnType<string, string | undefined, string>;
-  /** JSON text: list of { code, message, row?, column? } */
-  errors: ColumnType<string, string | undefined, string>;
-  /** errors left out of the capped list */
-  errors_omitted: ColumnType<number, number | undefined, number>;
-  created_at: Timestamp;
-  started_at: Timestamp | null;
-  finished_at: Timestamp | null;
-  heartbeat_at: Timestamp | null;
-  /** instance id of the runner that holds the job */
-  claimed_by: string | null;
-  attempts: ColumnType<number, number | undefined, number>;
-}
-
-export interface StoredFileTable {
-  id: Generated<number>;
-  /** the opaque reference clients know the file by */
-  ref: string;
-  owner_user_id: number | null;
-  kind: string;
-  original_name: string;
-  /** relative to the file store's root, with "/" separators */
-  stored_path: string;
-  size: number;
-  sha256: string;
-  /** the type sniffed from the content */
-  content_type: string;
-  created_at: Timestamp;
-}
-
-export interface FileStoreSettingTable {
-  name: string;
-  value: string;
-  updated_at: Timestamp;
-}
-
 export interface Database {
   permission_items: PermissionItemTable;
   roles: RoleTable;
@@ -436,6 +436,9 @@ export interface Database {
   project_indicators: ProjectIndicatorTable;
   indicator_templates: IndicatorTemplateTable;
   template_nodes: TemplateNodeTable;
+  jobs: JobTable;
+  stored_files: StoredFileTable;
+  file_store_settings: FileStoreSettingTable;
   data_sources: DataSourceTable;
   data_tags: DataTagTable;
   data_source_tags: DataSourceTagTable;
@@ -443,7 +446,4 @@ export interface Database {
   data_source_appends: DataSourceAppendTable;
   answer_segments: AnswerSegmentTable;
   answer_ids: AnswerIdTable;
-  jobs: JobTable;
-  stored_files: StoredFileTable;
-  file_store_settings: FileStoreSettingTable;
 }

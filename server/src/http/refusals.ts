@@ -350,6 +350,7 @@ export const REFUSALS = {
   },
   TEMPLATE_BUILTIN_DELETE: { status: 409, text: '预置模板不能删除，可复制后修改副本' },
   DATA_TEMPLATE_NOT_FOUND: { status: 422, text: '所选数据模板（导入模型）不存在' },
+
   // ---- data imports: data sources, answers, tags ------------------------------------------------
   DATA_SOURCE_NOT_FOUND: { status: 404, text: '数据源不存在' },
   DATA_SOURCE_BUSY: { status: 503, text: '数据源正在更新，请稍后重试' },

@@ -56,6 +56,8 @@ export function TagCreateDialog({ open, busy, onCreate, onCancel }: TagCreateDia
               onClick={() => setColor(c)}
               style={{
                 cursor: 'pointer',
+                marginInlineEnd: 8,
+                marginBottom: 8,
                 outline: c === color ? '2px solid #1677ff' : undefined,
                 outlineOffset: 1,
               }}

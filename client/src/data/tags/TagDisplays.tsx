@@ -8,7 +8,7 @@ export function TagList({ tags }: { tags: unknown }) {
   return (
     <span className="velq-tag-list">
       {items.map((t) => (
-        <Tag key={t.tag_code} color={tagColor(t.tag_color)}>
+        <Tag key={t.tag_code} color={tagColor(t.tag_color)} style={{ marginInlineEnd: 4 }}>
           {t.tag_name}
         </Tag>
       ))}

@@ -73,7 +73,10 @@ export function TagLibraryPicker(props: TagLibraryPickerProps) {
         onChange={(e) => setSearch(e.target.value)}
         style={{ marginBottom: 12 }}
       />
-      <div className="velq-tag-library" style={{ minHeight: 80, maxHeight: 360, overflowY: 'auto' }}>
+      <div
+        className="velq-tag-library"
+        style={{ minHeight: 80, maxHeight: 360, overflowY: 'auto', padding: 4 }}
+      >
         {empty ? (
           <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description={empty} />
         ) : (
@@ -91,6 +94,7 @@ export function TagLibraryPicker(props: TagLibraryPickerProps) {
                   fontSize: 14,
                   padding: '4px 12px',
                   marginBottom: 8,
+                  marginInlineEnd: 8,
                   outline: chosen ? '2px solid #1677ff' : undefined,
                   outlineOffset: 1,
                 }}
