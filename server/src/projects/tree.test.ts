@@ -90,6 +90,11 @@ describe('moving a node', () => {
       '7@1 1@1(2@2(3@3 4@3) 5@2(6@3))',
     ],
     [
+      'in the gap beside itself: stays',
+      { node_id: 4, new_parent_id: 2, new_sort_order: 0, target_id: 4 },
+      '1@1(2@2(3@3 4@3) 5@2(6@3)) 7@1',
+    ],
+    [
       'onto itself',
       { node_id: 2, new_parent_id: 2, new_sort_order: 0, target_id: 2 },
       'MOVE_INTO_OWN_SUBTREE',

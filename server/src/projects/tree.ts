@@ -131,12 +131,15 @@ export function planMove(
     parentLevel = parent.node_level;
   }
   const index = childrenIndex(rows);
-  const siblings = (index.get(move.new_parent_id) ?? []).filter((r) => r.id !== node.id);
+  const current = index.get(move.new_parent_id) ?? [];
+  const siblings = current.filter((r) => r.id !== node.id);
   const after = Number.isFinite(move.new_sort_order) && move.new_sort_order >= 1;
   let at: number;
   const target = move.target_id ?? null;
   const targetIndex = target === null ? -1 : siblings.findIndex((s) => s.id === target);
-  if (targetIndex >= 0) at = targetIndex + (after ? 1 : 0);
+  if (target === node.id && current.includes(node))
+    at = current.indexOf(node); // beside itself: stays
+  else if (targetIndex >= 0) at = targetIndex + (after ? 1 : 0);
   else at = after ? siblings.length : 0;
   const ordered = [...siblings.slice(0, at), node, ...siblings.slice(at)];
   const sortOrders: MovePlan['sortOrders'] = [];
