@@ -146,6 +146,17 @@ describe('projects', () => {
     await page.getByText('未匹配 1 条：').waitFor();
     await screenshot(page, 'project-comments-import');
     await page.locator('.ant-modal-footer').getByRole('button', { name: '关闭' }).click();
+    await page.getByText('点评输入').click();
+    await page
+      .locator('.ant-tree-treenode', { hasText: '综合满意度' })
+      .filter({ visible: true })
+      .first()
+      .locator('.ant-tree-node-content-wrapper')
+      .first()
+      .click();
+    await page.getByText('点评：综合满意度').waitFor();
+    await expect(page.getByPlaceholder('描述本期数据…').inputValue()).resolves.toMatch(/^本季度门急诊/);
+    await screenshot(page, 'project-comments');
     nodes = flat(await treeOf(projectId));
     expect(nodes.find((n) => n.node_code === 'OVERALL')?.comment).toMatch(/^本季度门急诊/);
     expect(nodes.find((n) => n.node_code === 'B')?.comment).toMatch(/^候诊等候时间/);
