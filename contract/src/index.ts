@@ -4,8 +4,9 @@ import { fieldCategoryApi } from './fieldcategory';
 import { formulasApi } from './formulas';
 import { importModelApi } from './importmodel';
 import type { OperationSpec } from './operation';
-import { indicatorsApi, projectDataApi, projectsApi, statsApi } from './projects';
+import { indicatorsApi, projectDataApi, projectsApi } from './projects';
 import { scoringApi } from './scoring';
+import { exportsApi, statsApi } from './stats';
 import { templatesApi } from './templates';
 
 export * from './auth';
@@ -18,6 +19,7 @@ export * from './operation';
 export * from './permissions';
 export * from './projects';
 export * from './scoring';
+export * from './stats';
 export * from './templates';
 export * from './uploads';
 
@@ -34,6 +36,7 @@ export const API = {
   projectData: projectDataApi,
   templates: templatesApi,
   dataImports: dataImportApi,
+  exports: exportsApi,
 } as const;
 
 /** The operations as one list (route registration checks, the authorization matrix). */
