@@ -15,7 +15,7 @@ import {
 import type { Insertable, Kysely } from 'kysely';
 import type { Db } from '../db/connect';
 import type { Database, ImportModelFieldRuleTable, ImportModelFieldTable } from '../db/schema';
-import { detectSemantics } from '../engine/answerfile';
+import { fieldClassification } from '../engine/answerfile';
 import { loadInferrer } from '../fieldcategory/service';
 import { conflict, notFound, unprocessable } from '../http/errors';
 import * as repo from './repository';
@@ -57,7 +57,7 @@ const codeTaken = (code: string) => conflict(`模型编码「${code}」已存在
 async function classificationLists(k: Conn) {
   const categories = await k
     .selectFrom('field_categories')
-    .select(['category_code', 'category_name', 'is_active'])
+    .select(['category_code', 'category_name', 'is_active', 'semantics'])
     .execute();
   const purposes = await k
     .selectFrom('field_purposes')
@@ -70,6 +70,12 @@ async function classificationLists(k: Conn) {
       purposes
         .filter((p) => p.semantics && p.is_active === 1)
         .map((p) => [p.semantics as string, p.purpose_code] as const)
+        .reverse(),
+    ),
+    categoryBySemantics: new Map(
+      categories
+        .filter((c) => c.semantics && c.is_active === 1)
+        .map((c) => [c.semantics as string, c.category_code] as const)
         .reverse(),
     ),
   };
@@ -99,10 +105,12 @@ const isSecondary = (lists: Lists, purpose: string | null) =>
   purpose !== null && lists.purposes.get(purpose)?.semantics === SECONDARY_CONDITION;
 
 /**
- * Saves a new model with its fields and their validation rules. Fields that
- * arrive without a classification get one: the category from the inference
- * rules over the source column, the purpose from the column's role as its
- * header shows it (answer ID, campus, satisfaction item, …).
+ * Saves a new model with its fields and their validation rules. A field keeps
+ * the purpose it arrives with (the creation page sends what the parse found
+ * from the header and the values of the sample); one that arrives without a
+ * purpose gets what the engine's role rules give from its header and type. A
+ * field without a category gets the one the inference rules give for its
+ * source column, or else the one its header and purpose call for.
  */
 export async function createModel(db: Db, body: ModelCreateBody): Promise<ModelCreateReply> {
   const name = checkModelName(body.model_name);
@@ -112,6 +120,11 @@ export async function createModel(db: Db, body: ModelCreateBody): Promise<ModelC
     const fieldCode = f.field_code.trim();
     if (!fieldCode) throw unprocessable(`第 ${i + 1} 个字段的编码不能为空`);
     if (!f.field_name.trim()) throw unprocessable(`第 ${i + 1} 个字段的字段名不能为空`);
+    // PostgreSQL stores no NUL in text: refused here, for either database
+    const texts = [f.field_name, f.field_code, f.column_mapping, f.remark, f.default_value, f.condition_name];
+    if (texts.some((t) => typeof t === 'string' && t.includes('\u0000'))) {
+      throw unprocessable(`第 ${i + 1} 个字段含有空字符（NUL），请检查源文件的列名`);
+    }
     const first = seen.get(fieldCode);
     if (first !== undefined) {
       throw unprocessable(`字段编码「${fieldCode}」重复（第 ${first + 1} 个和第 ${i + 1} 个字段）`);
@@ -136,17 +149,28 @@ export async function createModel(db: Db, body: ModelCreateBody): Promise<ModelC
       const rows: Insertable<ImportModelFieldTable>[] = body.fields.map((f, i) => {
         const column = f.column_mapping.trim();
         const fieldName = f.field_name.trim();
+        const sent =
+          f.field_purpose === undefined
+            ? undefined
+            : chosen('purpose', lists, blankToNull(f.field_purpose), null);
+        const role = fieldClassification({
+          column_mapping: column,
+          field_name: fieldName,
+          field_type: f.field_type,
+          purpose_semantics:
+            sent === undefined ? undefined : sent && (lists.purposes.get(sent)?.semantics ?? null),
+        });
+        const purpose =
+          sent !== undefined
+            ? sent
+            : role.semantics
+              ? (lists.purposeBySemantics.get(role.semantics) ?? null)
+              : null;
         const category =
           f.field_category === undefined
-            ? infer(column).category_code
+            ? (infer(column).category_code ??
+              (role.category ? (lists.categoryBySemantics.get(role.category) ?? null) : null))
             : chosen('category', lists, blankToNull(f.field_category), null);
-        let purpose: string | null;
-        if (f.field_purpose === undefined) {
-          const semantics = detectSemantics(column);
-          purpose = semantics ? (lists.purposeBySemantics.get(semantics) ?? null) : null;
-        } else {
-          purpose = chosen('purpose', lists, blankToNull(f.field_purpose), null);
-        }
         const secondary = isSecondary(lists, purpose);
         return {
           model_id: modelId,
@@ -161,7 +185,9 @@ export async function createModel(db: Db, body: ModelCreateBody): Promise<ModelC
           remark: blankToNull(f.remark),
           field_category: category,
           field_purpose: purpose,
-          condition_name: secondary ? (blankToNull(f.condition_name) ?? fieldName) : null,
+          condition_name: secondary
+            ? (blankToNull(f.condition_name) ?? role.conditionName ?? fieldName)
+            : null,
         };
       });
       const ids = await repo.insertFields(tx, modelId, rows);

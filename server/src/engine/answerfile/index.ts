@@ -68,6 +68,8 @@ export {
   conditionNameOf,
   DONT_KNOW_LABEL,
   detectSemantics,
+  type FieldToClassify,
+  fieldClassification,
   type RoleRule,
   SATISFACTION_LABELS,
   splitChoices,

@@ -6,7 +6,7 @@
  * without a purpose. The rules are written down in docs/answer-files.md ("Column roles"); keep the
  * two in step.
  */
-import { type ColumnHeader, readHeaderRow, type Semantics } from './header';
+import { type ColumnHeader, readHeaderRow, SEMANTICS, type Semantics } from './header';
 import type { FieldType } from './infer';
 
 /** Categories a column can sit in; the built-in field categories carry them as their `semantics`. */
@@ -265,6 +265,51 @@ export function columnRole(header: ColumnHeader, values: ValueSummary | null): C
     category: categoryOf(header, semantics),
     conditionName: semantics === 'SECONDARY_CONDITION' ? conditionNameOf(header.fieldName) : null,
     rule,
+  };
+}
+
+/** A model field as it arrives to be saved, as far as its classification goes. */
+export interface FieldToClassify {
+  /** the source column (the header as the parse found it, trimmed) */
+  column_mapping: string;
+  field_name: string;
+  field_type: string;
+  /**
+   * the semantics of the purpose the field arrives with (null for a purpose without one); undefined
+   * when it arrives without a purpose
+   */
+  purpose_semantics?: string | null;
+}
+
+/**
+ * The classification of a model field on save. The parse proposed a purpose from the header and
+ * the values of the sample, and the creation page sends it; a field that arrives without one gets
+ * what the same rules give with no values to go by, but its type (a TEXT field is free text). The
+ * category is the one the column's header and purpose call for (numbered questions QUESTIONNAIRE,
+ * metadata HEADER, demographics BACKGROUND …), for fields that no inference rule places.
+ */
+export function fieldClassification(field: FieldToClassify): {
+  semantics: Semantics | null;
+  category: CategorySemantics | null;
+  conditionName: string | null;
+} {
+  const [header] = readHeaderRow([field.column_mapping]);
+  const named: ColumnHeader = { ...header, fieldName: field.field_name.trim() || header.fieldName };
+  let semantics: Semantics | null;
+  if (field.purpose_semantics !== undefined) {
+    const sent = field.purpose_semantics;
+    semantics = sent !== null && (SEMANTICS as readonly string[]).includes(sent) ? (sent as Semantics) : null;
+  } else {
+    const text: ValueSummary | null =
+      field.field_type === 'TEXT'
+        ? { filled: 1, type: 'TEXT', values: null, someValues: [], repeated: 0 }
+        : null;
+    semantics = decide(named, text).semantics;
+  }
+  return {
+    semantics,
+    category: categoryOf(named, semantics),
+    conditionName: semantics === 'SECONDARY_CONDITION' ? conditionNameOf(named.fieldName) : null,
   };
 }
 

@@ -195,7 +195,8 @@ export function unescapeXml(s: string): string {
   return s.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|amp|lt|gt|quot|apos);/g, (_, e: string) => {
     if (e[0] !== '#') return ENTITIES[e];
     const code = e[1] === 'x' ? Number.parseInt(e.slice(2), 16) : Number.parseInt(e.slice(1), 10);
-    return code <= 0x10ffff ? String.fromCodePoint(code) : '';
+    // NUL and what is not a character are no text (XML allows neither)
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '';
   });
 }
 
