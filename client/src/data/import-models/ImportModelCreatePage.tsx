@@ -237,11 +237,12 @@ const TWO_LINES: CSSProperties = {
   overflow: 'hidden',
   wordBreak: 'break-all',
 };
+/** One sample a line, cut to the column's width. */
 const SAMPLE_TAG: CSSProperties = {
   fontSize: 11,
+  lineHeight: '18px',
   marginInlineEnd: 0,
-  minWidth: 0,
-  maxWidth: 140,
+  maxWidth: '100%',
   overflow: 'hidden',
   textOverflow: 'ellipsis',
   whiteSpace: 'nowrap',
@@ -314,16 +315,17 @@ function EditingView(props: EditingViewProps) {
         if (!cell) return '-';
         return (
           <Tooltip title={cell.tooltip}>
-            <div className="velq-samples" style={{ display: 'flex', gap: 4, overflow: 'hidden' }}>
+            <div
+              className="velq-samples"
+              style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 2 }}
+            >
               {cell.shown.map((sample, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: samples are shown in their order and may repeat
                 <Tag key={i} style={SAMPLE_TAG}>
                   {sample}
                 </Tag>
               ))}
-              {cell.more ? (
-                <Tag style={{ fontSize: 11, flex: 'none', marginInlineEnd: 0 }}>{cell.more}</Tag>
-              ) : null}
+              {cell.more ? <Tag style={SAMPLE_TAG}>{cell.more}</Tag> : null}
             </div>
           </Tooltip>
         );
