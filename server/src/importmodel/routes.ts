@@ -30,19 +30,14 @@ export const importModelRoutes =
     const pool = new ParsePool();
     app.addHook('onClose', () => pool.close());
 
-    await app.register(async (upload) => {
-      // the parse route reads its multipart body itself, handing the file to a worker as it arrives
-      upload.removeContentTypeParser('multipart/form-data');
-      upload.addContentTypeParser('multipart/form-data', (_request, _body, done) => done(null));
-
-      upload.post('/import-model/source-file/parse', { config: { access: ACCESS } }, async (request) => {
-        const { sink } = await receiveFile(request, MAX_FILE_BYTES, SIZE_TEXT, (name, capacity) =>
-          pool.open(name, capacity),
-        );
-        const outcome = await sink.end();
-        if (!outcome.ok) throw new AppError(outcome.refusal.status, outcome.refusal.message);
-        return ok(outcome.reply, '解析完成');
-      });
+    // the file streams into a parse worker as it arrives (@fastify/multipart's streaming file)
+    app.post('/import-model/source-file/parse', { config: { access: ACCESS } }, async (request) => {
+      const { sink } = await receiveFile(request, MAX_FILE_BYTES, SIZE_TEXT, (name, capacity) =>
+        pool.open(name, capacity),
+      );
+      const outcome = await sink.end();
+      if (!outcome.ok) throw new AppError(outcome.refusal.status, outcome.refusal.message);
+      return ok(outcome.reply, '解析完成');
     });
 
     app.get(
