@@ -53,7 +53,7 @@ export interface ParsePoolOptions {
   timeoutMs?: number;
   /** received files waiting for a worker beyond this are refused at once */
   maxQueue?: number;
-  /** heap limit of a worker */
+  /** old-generation heap limit of a worker, in MB (default 256; its young generation is 96 MB) */
   maxHeapMb?: number;
   /**
    * each worker decodes CSV text in a second thread, side by side with profiling it (default: on
@@ -159,7 +159,7 @@ export class ParsePool {
     this.size = opts.size ?? Math.max(1, Math.min(2, os.availableParallelism() - 1));
     this.timeoutMs = opts.timeoutMs ?? 120_000;
     this.maxQueue = opts.maxQueue ?? 8;
-    this.maxHeapMb = opts.maxHeapMb ?? 2048;
+    this.maxHeapMb = opts.maxHeapMb ?? 256;
     this.decoderThreads = opts.decoderThreads ?? os.availableParallelism() >= 4;
     this.idleMs = opts.idleMs ?? 15_000;
   }
@@ -369,7 +369,8 @@ export class ParsePool {
     const worker = new Worker(WORKER_ENTRY, {
       execArgv: [],
       workerData: { role: 'parse', decoder: this.decoderThreads } satisfies ParseWorkerData,
-      resourceLimits: { maxOldGenerationSizeMb: this.maxHeapMb },
+      // a young generation this large lets the pieces of text die young, without promotion
+      resourceLimits: { maxOldGenerationSizeMb: this.maxHeapMb, maxYoungGenerationSizeMb: 96 },
     });
     const slot: Slot = { worker, job: null, timer: null, idleTimer: null, usedAt: 0 };
     worker.unref();
