@@ -38,7 +38,10 @@ export interface ServiceBench {
   precompute: Measurement;
   cross: Measurement;
   cold: Measurement;
-  loopMax: number;
+  /** the longest event-loop delay of the warm requests and the export */
+  warmLoopMax: number;
+  /** the longest event-loop delay of the cold requests (the answer store reading segments) */
+  coldLoopMax: number;
   /** mean scores by question over all periods, to compare with the pool's */
   means: Map<string, number | null>;
   notes: string[];
@@ -166,15 +169,16 @@ export async function serviceBench(
     );
 
     const loop = monitorEventLoopDelay({ resolution: 5 });
-    let loopMax = 0;
-    const watched = (fn: () => Promise<unknown>) => async () => {
+    /** the longest delay per step */
+    const delays = new Map<string, number>();
+    const watched = (name: string, fn: () => Promise<unknown>) => async () => {
       loop.reset();
       loop.enable();
       try {
         await fn();
       } finally {
         loop.disable();
-        loopMax = Math.max(loopMax, loop.max / 1e6);
+        delays.set(name, Math.max(delays.get(name) ?? 0, loop.max / 1e6));
       }
     };
     const precomputeBody = { project_id: projectId };
@@ -191,25 +195,25 @@ export async function serviceBench(
     const precompute = await measure(
       'service: POST /stats/precompute (store, pool, reply)',
       cells,
-      watched(recompute('/stats/precompute', precomputeBody)),
+      watched('precompute', recompute('/stats/precompute', precomputeBody)),
       { warmup: 2, runs: 7 },
     );
     const cross = await measure(
       'service: POST /stats/cross-analysis, 100 questions × 3 fields',
       cells,
-      watched(recompute('/stats/cross-analysis', crossBody)),
+      watched('cross analysis', recompute('/stats/cross-analysis', crossBody)),
       { warmup: 2, runs: 7 },
     );
     const cached = await measure(
       'service: POST /stats/precompute, cached result',
       cells,
-      watched(() => call('POST', '/stats/precompute', precomputeBody)),
+      watched('cached', () => call('POST', '/stats/precompute', precomputeBody)),
     );
     // cold: no columns in memory, every segment read from SQLite again
     const cold = await measure(
       'service cold: POST /stats/precompute, columns cache empty',
       cells,
-      watched(async () => {
+      watched('cold', async () => {
         answerStore.cache.clear();
         statsPool().invalidate(projectId);
         await call('POST', '/stats/precompute', precomputeBody);
@@ -221,7 +225,7 @@ export async function serviceBench(
     const exported = await measure(
       'service: raw answer sheets export, streamed',
       cells,
-      watched(async () => {
+      watched('export', async () => {
         bytes = 0;
         const file = await responsesExport(
           db,
@@ -241,12 +245,16 @@ export async function serviceBench(
         q.avg_score,
       ]),
     );
+    notes.push(
+      `service: longest event-loop delay per step: ${[...delays].map(([k, v]) => `${k} ${v.toFixed(1)} ms`).join(', ')}`,
+    );
     return {
       measurements: [precompute, cross, cached, cold, exported],
       precompute,
       cross,
       cold,
-      loopMax,
+      warmLoopMax: Math.max(...[...delays].filter(([k]) => k !== 'cold').map(([, v]) => v)),
+      coldLoopMax: delays.get('cold') ?? 0,
       means,
       notes,
     };

@@ -859,8 +859,8 @@ export default async function statsBench(): Promise<BenchReport> {
       },
       {
         label: 'event loop never held up more than 50 ms',
-        ok: loopMax <= 50 && coldLoopMax <= 50 && service.loopMax <= 50,
-        detail: `longest delay ${loopMax.toFixed(1)} ms during the warm requests (${delays.join(', ')}), ${coldLoopMax.toFixed(1)} ms during the cold ones, ${service.loopMax.toFixed(1)} ms through the routes (cold reads and the export included)`,
+        ok: loopMax <= 50 && coldLoopMax <= 50 && service.warmLoopMax <= 50 && service.coldLoopMax <= 50,
+        detail: `longest delay ${loopMax.toFixed(1)} ms during the warm requests (${delays.join(', ')}), ${coldLoopMax.toFixed(1)} ms during the cold ones; through the routes ${service.warmLoopMax.toFixed(1)} ms warm and while exporting, ${service.coldLoopMax.toFixed(1)} ms cold (the answer store reading segments)`,
       },
       {
         label: 'cold precompute through the route (columns read from SQLite) within 2 s',
