@@ -1,3 +1,4 @@
+import { approvalsApi, auditApi, customerAuthorizationApi, rolesApi, systemApi, usersApi } from './admin';
 import { authApi } from './auth';
 import { dataImportApi } from './dataimport';
 import { fieldCategoryApi } from './fieldcategory';
@@ -7,6 +8,7 @@ import type { OperationSpec } from './operation';
 import { statsApi } from './projects';
 import { scoringApi } from './scoring';
 
+export * from './admin';
 export * from './auth';
 export * from './common';
 export * from './dataimport';
@@ -28,6 +30,12 @@ export const API = {
   fieldCategory: fieldCategoryApi,
   importModel: importModelApi,
   dataImports: dataImportApi,
+  roles: rolesApi,
+  users: usersApi,
+  customerAuthorization: customerAuthorizationApi,
+  approvals: approvalsApi,
+  system: systemApi,
+  audit: auditApi,
 } as const;
 
 /** The operations as one list (route registration checks, the authorization matrix). */

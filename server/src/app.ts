@@ -6,6 +6,7 @@ import { ALL_OPERATIONS } from '@velq/contract';
 import { Ajv } from 'ajv';
 import addFormats from 'ajv-formats';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { adminRoutes } from './admin/routes';
 import { authRoutes } from './auth/routes';
 import type { AppContext, AppDeps } from './deps';
 import { fieldCategoryRoutes } from './fieldcategory/routes';
@@ -138,6 +139,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       await api.register(fieldCategoryRoutes(ctx));
       await api.register(importModelRoutes(ctx));
       await api.register(tagRoutes(ctx));
+      await api.register(adminRoutes(ctx));
       if (deps.extraRoutes) await api.register(deps.extraRoutes);
     },
     { prefix: API_PREFIX },

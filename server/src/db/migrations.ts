@@ -1,4 +1,5 @@
 import { type MigrationProvider, Migrator } from 'kysely';
+import { adminMigration } from '../admin/migrations';
 import { dataSourcesMigration } from '../answers/migrations';
 import { signInHardeningMigration } from '../auth/migrations';
 import { fieldCategoriesMigration } from '../fieldcategory/migrations';
@@ -118,6 +119,7 @@ const MIGRATIONS: [string, MigrationFactory][] = [
   ['0300_jobs', jobsMigration],
   ['0310_stored_files', storedFilesMigration],
   ['0400_data_sources', dataSourcesMigration],
+  ['0700_admin', adminMigration],
 ];
 
 export async function migrate(db: Db): Promise<void> {
