@@ -20,7 +20,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { StorageConfig, StorageConfigChange, StorageMove } from '@velq/contract';
 import type { Db } from '../../db/connect';
 import type { FileStore } from '../../files/store';
@@ -120,17 +119,12 @@ async function ensureCopy(
       let size = 0;
       const out = await fsp.open(temp, 'wx', 0o600);
       try {
-        await pipeline(
-          fs.createReadStream(from),
-          async function* (chunks: AsyncIterable<Buffer>) {
-            for await (const chunk of chunks) {
-              size += chunk.length;
-              hash.update(chunk);
-              yield chunk;
-            }
-          },
-          out.createWriteStream({ autoClose: false }),
-        );
+        for await (const chunk of fs.createReadStream(from)) {
+          const bytes = chunk as Buffer;
+          size += bytes.length;
+          hash.update(bytes);
+          await out.write(bytes);
+        }
         await out.sync();
       } finally {
         await out.close();
@@ -162,10 +156,11 @@ async function* everyFile(db: Db): AsyncGenerator<FileRow> {
   }
 }
 
-async function runMove(
+/** The move itself (exported for the tests that cut it off half-way). */
+export async function runMove(
   db: Db,
   files: FileStore,
-  ctx: JobContext<StorageMoveInput>,
+  ctx: Pick<JobContext<StorageMoveInput>, 'input' | 'signal' | 'progress' | 'addErrors'>,
 ): Promise<StorageMoveResult> {
   const toRoot = path.resolve(ctx.input.toRoot);
   const sources = await sourceRoots(db, files, toRoot);
