@@ -70,11 +70,3 @@ export function findProject(db: Executor, id: number) {
     .where('id', '=', id)
     .executeTakeFirst();
 }
-
-/**
- * Deletes a project: its row, and with it (foreign keys that cascade) its assignments, grants, links
- * to data sources and every record that belongs to the project. Data sources stay.
- */
-export async function deleteProject(db: Executor, id: number): Promise<void> {
-  await db.kysely.deleteFrom('projects').where('id', '=', id).execute();
-}

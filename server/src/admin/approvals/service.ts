@@ -14,8 +14,19 @@ import type { Db, Executor } from '../../db/connect';
 import { isUniqueViolation } from '../../db/constraints';
 import { canSeeProject, type RequestScope, unrestrictedScope } from '../../db/scope';
 import { refuse } from '../../http/refusals';
+import { deleteProject } from '../../projects/service';
 import { type Actor, recordAudit } from '../audit/log';
 import * as repo from './repository';
+
+/** The decision's transaction as a database whose transactions join it (for another feature's service). */
+function joined(tx: Executor): Db {
+  return {
+    kysely: tx.kysely,
+    dialect: tx.dialect,
+    transaction: (work) => work(tx),
+    close: async () => {},
+  };
+}
 
 type RequestType = (typeof APPROVAL_REQUEST_TYPES)[number];
 
@@ -35,7 +46,8 @@ const KINDS: Record<RequestType, RequestKind> = {
       if (!canSeeProject(scope, id)) return undefined;
       return (await repo.findProject(db, id))?.project_name;
     },
-    execute: repo.deleteProject,
+    // the project service deletes the project with its tree, links, assignments and grants
+    execute: (tx, id) => deleteProject(joined(tx), id),
     executed: {
       action: 'project_delete',
       targetType: 'project',
