@@ -121,13 +121,13 @@ export function PortalHome({ user, onSignOut }: { user: SignedInUser; onSignOut:
             flex: 'none',
           }}
         >
-          <div style={{ flex: 'none' }}>
+          <div style={{ flex: '0 1 auto', maxWidth: '45%', minWidth: 200 }}>
             <Typography.Title level={4} style={{ margin: 0 }}>
               {current ? TITLES[current] : '核心数据看板'}
             </Typography.Title>
             <Typography.Text type="secondary">您好，{name}，欢迎使用客户服务门户</Typography.Text>
           </div>
-          <div style={{ minWidth: 0, maxHeight: 72, overflowY: 'auto', textAlign: 'right' }}>
+          <div style={{ flex: '1 1 0', minWidth: 0, maxHeight: 96, overflowY: 'auto', textAlign: 'right' }}>
             <Typography.Text strong style={{ marginRight: 8 }}>
               我的项目（{list.length}）
             </Typography.Text>
@@ -137,7 +137,11 @@ export function PortalHome({ user, onSignOut }: { user: SignedInUser; onSignOut:
               list.map((p) => {
                 const caption = scopeCaption(user.scopes, p.id);
                 return (
-                  <Tag key={p.id} color={caption ? 'orange' : 'blue'} style={{ marginBottom: 4 }}>
+                  <Tag
+                    key={p.id}
+                    color={caption ? 'orange' : 'blue'}
+                    style={{ marginBottom: 4, whiteSpace: 'normal', maxWidth: '100%', textAlign: 'left' }}
+                  >
                     {p.project_name}
                     {caption ? `（限 ${caption}）` : ''}
                   </Tag>

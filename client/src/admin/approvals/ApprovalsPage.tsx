@@ -45,11 +45,11 @@ export function ApprovalsPage() {
   };
 
   const columns = [
-    { title: 'ID', dataIndex: 'id', width: 64 },
-    { title: '类型', dataIndex: 'request_type', width: 130 },
-    { title: '对象', dataIndex: 'target_label', ellipsis: true },
-    { title: '申请人', dataIndex: 'requester_name', width: 100, ellipsis: true },
-    { title: '理由', dataIndex: 'reason', ellipsis: true },
+    { title: 'ID', dataIndex: 'id', width: 56 },
+    { title: '类型', dataIndex: 'request_type', width: 118 },
+    { title: '对象', dataIndex: 'target_label', width: 220, ellipsis: true },
+    { title: '申请人', dataIndex: 'requester_name', width: 90, ellipsis: true },
+    { title: '理由', dataIndex: 'reason', width: 200, ellipsis: true },
     {
       title: '状态',
       dataIndex: 'status',
@@ -71,7 +71,8 @@ export function ApprovalsPage() {
       ? {
           title: '操作',
           key: 'actions',
-          width: 140,
+          width: 136,
+          fixed: 'right' as const,
           render: (_: unknown, row: ApprovalRequest) => (
             <Space size={4}>
               <Button size="small" type="primary" onClick={() => decide(row, 'approve')}>
@@ -83,7 +84,7 @@ export function ApprovalsPage() {
             </Space>
           ),
         }
-      : { title: '备注', dataIndex: 'review_comment', ellipsis: true },
+      : { title: '备注', dataIndex: 'review_comment', width: 200, ellipsis: true },
   ];
 
   return (
@@ -110,7 +111,7 @@ export function ApprovalsPage() {
         dataSource={shown}
         columns={columns}
         pagination={false}
-        scroll={{ x: 900 }}
+        scroll={{ x: 1150 }}
       />
     </Card>
   );

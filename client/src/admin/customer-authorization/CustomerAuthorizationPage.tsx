@@ -153,8 +153,16 @@ function Authorization() {
         <Typography.Paragraph style={{ marginBottom: 12 }}>
           共 {customers.length} 客户 · {projects.length} 项目 · {grants.length} 条授权
           <Typography.Text type="secondary">
-            　|　操作：{circled('①', BLUE)} 选客户 → {circled('③', GREEN)} 勾项目；　{circled('②', BLUE)}{' '}
-            选项目 → {circled('④', GREEN)} 勾用户　|　已授权项目可点「范围」按院区/科室限定数据
+            {'　|　操作：'}
+            {circled('①', BLUE)}
+            {' 选客户 → '}
+            {circled('③', GREEN)}
+            {' 勾项目；　'}
+            {circled('②', BLUE)}
+            {' 选项目 → '}
+            {circled('④', GREEN)}
+            {' 勾用户'}
+            {'　|　已授权项目可点「范围」按院区/科室限定数据'}
           </Typography.Text>
         </Typography.Paragraph>
         <Row gutter={[12, 12]}>

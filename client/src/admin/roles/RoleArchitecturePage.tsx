@@ -44,17 +44,17 @@ function treeData(nodes: readonly RoleTreeNode[]): DataNode[] {
   return nodes.map((n) => ({
     key: n.key,
     title: (
-      <Space size={4} wrap>
+      <span style={{ lineHeight: '22px' }}>
         {n.is_builtin === 1 ? (
-          <CrownOutlined style={{ color: '#faad14' }} />
+          <CrownOutlined style={{ color: '#faad14', marginRight: 6 }} />
         ) : (
-          <UserOutlined style={{ color: '#1677ff' }} />
+          <UserOutlined style={{ color: '#1677ff', marginRight: 6 }} />
         )}
-        <span>{n.title || n.role_name}</span>
+        <span style={{ marginRight: 6 }}>{n.title || n.role_name}</span>
         {n.is_builtin === 1 ? <Tag color="gold">内置</Tag> : null}
         {n.is_active === 0 ? <Tag>停用</Tag> : null}
         {n.role_type === 'hospital' ? <Tag color="cyan">医院</Tag> : null}
-      </Space>
+      </span>
     ),
     children: treeData(n.children ?? []),
   }));

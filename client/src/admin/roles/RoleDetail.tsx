@@ -49,7 +49,12 @@ export function RoleDetail({ role, derived, records, items, onEdit }: Props) {
   const parent = role.parent_id ? records.find((r) => r.id === role.parent_id) : undefined;
   return (
     <Card title={title} extra={extra}>
-      <Descriptions column={2} size="small" bordered>
+      <Descriptions
+        column={{ xs: 1, sm: 1, md: 1, lg: 1, xl: 2, xxl: 2 }}
+        size="small"
+        bordered
+        styles={{ label: { whiteSpace: 'nowrap' } }}
+      >
         <Descriptions.Item label="角色编码">{role.role_code}</Descriptions.Item>
         <Descriptions.Item label="角色名称">{role.role_name}</Descriptions.Item>
         <Descriptions.Item label="角色类型">
@@ -76,7 +81,7 @@ export function RoleDetail({ role, derived, records, items, onEdit }: Props) {
           />
         </Descriptions.Item>
         {role.parent_id ? (
-          <Descriptions.Item label="父角色" span={2}>
+          <Descriptions.Item label="父角色" span="filled">
             {parent ? `${parent.role_name} (${parent.role_code})` : `ID:${role.parent_id}`}
           </Descriptions.Item>
         ) : null}

@@ -128,23 +128,35 @@ function UserManagement() {
   };
 
   const columns = [
-    { title: 'ID', dataIndex: 'id', width: 64 },
-    { title: '用户名', dataIndex: 'username', ellipsis: true },
-    { title: '姓名', dataIndex: 'real_name', ellipsis: true },
-    { title: '角色', dataIndex: 'role_code', render: (code: string) => <Tag color="blue">{code}</Tag> },
+    { title: 'ID', dataIndex: 'id', width: 56 },
+    {
+      title: '用户名',
+      dataIndex: 'username',
+      render: (v: string) => <span style={{ wordBreak: 'break-all' }}>{v}</span>,
+    },
+    { title: '姓名', dataIndex: 'real_name' },
+    {
+      title: '角色',
+      dataIndex: 'role_code',
+      render: (code: string) => (
+        <Tag color="blue" style={{ whiteSpace: 'normal', wordBreak: 'break-all' }}>
+          {code}
+        </Tag>
+      ),
+    },
     {
       title: '状态',
       dataIndex: 'status',
-      width: 80,
+      width: 72,
       render: (s: number) => (s === 1 ? <Tag color="green">启用</Tag> : <Tag color="red">停用</Tag>),
     },
-    { title: '最后登录', dataIndex: 'last_login_at', width: 110, render: lastLoginText },
+    { title: '最后登录', dataIndex: 'last_login_at', width: 104, render: lastLoginText },
     {
       title: '操作',
       key: 'actions',
-      width: 190,
+      width: 168,
       render: (_: unknown, u: UserRecord) => (
-        <Space size={4}>
+        <Space size={4} wrap>
           <Button size="small" onClick={() => open(editFormOf(u), u.id)}>
             编辑
           </Button>
@@ -165,7 +177,6 @@ function UserManagement() {
       dataSource={lists[type]}
       columns={columns}
       pagination={{ pageSize: 20, hideOnSinglePage: true }}
-      scroll={{ x: 760 }}
     />
   );
 
