@@ -78,6 +78,11 @@ export interface OperationSpec {
   /** schema of the envelope's `data` on success (none: `data` is null) */
   readonly reply?: TSchema;
   readonly result?: ReplyKind;
+  /**
+   * what a successful call is written to the audit log as (`import`, `export`, …); deletions and
+   * file downloads are written without it, and `none` leaves an operation out
+   */
+  readonly audit?: string;
 }
 
 /** Declares an operation; the literal types of the declaration are kept for both sides. */
