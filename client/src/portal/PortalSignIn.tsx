@@ -100,7 +100,7 @@ export function PortalSignIn({
         </Typography.Title>
         <Typography.Text type="secondary">请输入您的客户账号以继续</Typography.Text>
         <div style={{ marginTop: 24, minHeight: 8 }}>
-          {notice ? <Alert type="error" showIcon message={notice} style={{ marginBottom: 16 }} /> : null}
+          {notice ? <Alert type="error" showIcon title={notice} style={{ marginBottom: 16 }} /> : null}
         </div>
         <label htmlFor="portal-username" style={{ marginBottom: 6 }}>
           用户名

@@ -83,7 +83,7 @@ export function ScopeDialog({ pair, record, onSaved, onClose }: Props) {
           type="warning"
           showIcon
           style={{ marginTop: 12 }}
-          message="该项目暂无院区/科室结构化数据，配置后暂不生效，需先完成数据回填。"
+          title="该项目暂无院区/科室结构化数据，配置后暂不生效，需先完成数据回填。"
         />
       ) : null}
     </Modal>

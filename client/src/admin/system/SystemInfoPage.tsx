@@ -37,7 +37,7 @@ export function SystemInfoPage() {
   const storage = useRequest(getStorage, []);
   if (!config.data) return <Spin size="large" style={{ display: 'block', paddingTop: 120 }} />;
   return (
-    <Space direction="vertical" size={16} style={{ width: '100%' }}>
+    <Space orientation="vertical" size={16} style={{ width: '100%' }}>
       <ConfigCard config={config.data} onSaved={config.reload} />
       <StorageCard storage={storage.data} onSaved={storage.reload} />
       <InfoCard config={config.data} />
@@ -89,7 +89,7 @@ function ConfigCard({ config, onSaved }: { config: SystemConfig; onSaved: () => 
           type="info"
           showIcon
           style={{ marginBottom: 12 }}
-          message="数据库连接由环境变量 VELQ_DATABASE_URL 指定，此处只能修改导入设置。"
+          title="数据库连接由环境变量 VELQ_DATABASE_URL 指定，此处只能修改导入设置。"
         />
       ) : null}
       <Descriptions column={2} size="small" bordered>
@@ -191,7 +191,7 @@ function StorageCard({ storage, onSaved }: { storage: StorageConfig | undefined;
           style={{ marginTop: 12 }}
           type={move.status === 'FAILED' ? 'error' : move.status === 'FINISHED' ? 'success' : 'info'}
           showIcon
-          message={`最近一次文件迁移：${MOVE_STATUS[move.status] ?? move.status}（${move.from_root} → ${move.to_root}）`}
+          title={`最近一次文件迁移：${MOVE_STATUS[move.status] ?? move.status}（${move.from_root} → ${move.to_root}）`}
           description={
             move.message ||
             `${move.phase ?? ''}${move.total ? ` ${move.processed}/${move.total}` : ''}`.trim() ||
