@@ -178,6 +178,39 @@ describe.each(DATABASES)('users on $name', ({ url }) => {
     admin = await tokenOf(sys.app, 'admin', ADMIN_PASSWORD);
   });
 
+  it('lets two administrators who disable each other at once leave one of them enabled', async () => {
+    await call(admin, 'POST', '/system/users', user('duel_a', { role_code: 'system_admin' }));
+    await call(admin, 'POST', '/system/users', user('duel_b', { role_code: 'super_admin' }));
+    const [a, b, adminId, secondId] = [
+      await idOf('duel_a'),
+      await idOf('duel_b'),
+      await idOf('admin'),
+      await idOf('second_admin'),
+    ];
+    // the other administrators step aside, so that duel_a and duel_b are the last two
+    const ta = await tokenOf(sys.app, 'duel_a', 'Start-Pass-1');
+    const tb = await tokenOf(sys.app, 'duel_b', 'Start-Pass-1');
+    expect((await call(ta, 'PUT', `/system/users/${secondId}/status?status=0`)).status).toBe(200);
+    expect((await call(ta, 'PUT', `/system/users/${adminId}/status?status=0`)).status).toBe(200);
+    const replies = await Promise.all([
+      call(ta, 'PUT', `/system/users/${b}/status?status=0`),
+      call(tb, 'PUT', `/system/users/${a}/status?status=0`),
+    ]);
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
+    const left = await sys.db.kysely
+      .selectFrom('users')
+      .select('username')
+      .where('username', 'in', ['duel_a', 'duel_b'])
+      .where('status', '=', 1)
+      .execute();
+    expect(left).toHaveLength(1);
+    // put things back for the next tests
+    const survivor = left[0].username === 'duel_a' ? ta : tb;
+    await call(survivor, 'PUT', `/system/users/${adminId}/status?status=1`);
+    await call(survivor, 'PUT', `/system/users/${secondId}/status?status=1`);
+    admin = await tokenOf(sys.app, 'admin', ADMIN_PASSWORD);
+  });
+
   it('deletes a user with their sessions and grants', async () => {
     await call(
       admin,

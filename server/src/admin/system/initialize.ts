@@ -17,7 +17,7 @@ import { refuse } from '../../http/refusals';
 import { type Actor, recordAudit } from '../audit/log';
 import { BUSINESS_TABLES } from './business-data';
 import * as repo from './repository';
-import { underRoot } from './storage';
+import { reallyUnder, underRoot } from './storage';
 
 export async function initializeData(
   db: Db,
@@ -64,7 +64,7 @@ export async function initializeData(
       const file = underRoot(root, stored);
       if (!file) continue;
       const st = await fsp.lstat(file).catch(() => null);
-      if (st?.isFile()) {
+      if (st?.isFile() && (await reallyUnder(root, file))) {
         await fsp.rm(file, { force: true });
         gone = true;
       }

@@ -64,6 +64,19 @@ export function underRoot(root: string, storedPath: string): string | null {
   return abs.startsWith(base + path.sep) ? abs : null;
 }
 
+/**
+ * Whether a file, all links followed, still lies under the root (also followed): a directory link
+ * placed inside a root never leads a copy or a removal elsewhere.
+ */
+export async function reallyUnder(root: string, file: string): Promise<boolean> {
+  try {
+    const [r, f] = await Promise.all([fsp.realpath(root), fsp.realpath(file)]);
+    return f.startsWith(r + path.sep);
+  } catch {
+    return false;
+  }
+}
+
 /** Size and SHA-256 of a regular file (never through a symbolic link); null when there is none. */
 async function fingerprint(file: string): Promise<{ size: number; sha256: string } | null> {
   const st = await fsp.lstat(file).catch(() => null);
@@ -110,7 +123,7 @@ async function ensureCopy(
     const from = underRoot(source, row.stored_path);
     if (!from || from === target) continue;
     const st = await fsp.lstat(from).catch(() => null);
-    if (!st?.isFile() || st.size !== Number(row.size)) continue;
+    if (!st?.isFile() || st.size !== Number(row.size) || !(await reallyUnder(source, from))) continue;
     const tempDir = path.join(toRoot, TEMP_DIR);
     await fsp.mkdir(tempDir, { recursive: true, mode: 0o700 });
     const temp = path.join(tempDir, `move-${crypto.randomBytes(12).toString('hex')}.part`);
@@ -130,7 +143,11 @@ async function ensureCopy(
         await out.close();
       }
       if (size !== Number(row.size) || hash.digest('hex') !== row.sha256) continue;
-      await fsp.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+      const dir = path.dirname(target);
+      await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+      // a directory link inside the new root must not carry the copy elsewhere
+      const [realRoot, realDir] = await Promise.all([fsp.realpath(toRoot), fsp.realpath(dir)]);
+      if (!realDir.startsWith(realRoot + path.sep)) return 'missing';
       await fsp.rename(temp, target);
       return 'copied';
     } finally {
@@ -209,7 +226,13 @@ export async function runMove(
         if (!original) continue;
         const st = await fsp.lstat(original).catch(() => null);
         // a root reached through a link may name the copy itself: never remove that
-        if (!st?.isFile() || (await fsp.realpath(original)) === copy) continue;
+        if (
+          !st?.isFile() ||
+          (await fsp.realpath(original)) === copy ||
+          !(await reallyUnder(source, original))
+        ) {
+          continue;
+        }
         await fsp.rm(original, { force: true });
         counts.removed += 1;
       }
