@@ -1,3 +1,4 @@
+import { approvalsApi, auditApi, customerAuthorizationApi, rolesApi, systemApi, usersApi } from './admin';
 import { authApi } from './auth';
 import { dataImportApi } from './dataimport';
 import { fieldCategoryApi } from './fieldcategory';
@@ -9,6 +10,7 @@ import { scoringApi } from './scoring';
 import { exportsApi, statsApi } from './stats';
 import { templatesApi } from './templates';
 
+export * from './admin';
 export * from './auth';
 export * from './common';
 export * from './dataimport';
@@ -37,6 +39,12 @@ export const API = {
   templates: templatesApi,
   dataImports: dataImportApi,
   exports: exportsApi,
+  roles: rolesApi,
+  users: usersApi,
+  customerAuthorization: customerAuthorizationApi,
+  approvals: approvalsApi,
+  system: systemApi,
+  audit: auditApi,
 } as const;
 
 /** The operations as one list (route registration checks, the authorization matrix). */

@@ -6,6 +6,8 @@ import { ALL_OPERATIONS } from '@velq/contract';
 import { Ajv } from 'ajv';
 import addFormats from 'ajv-formats';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { installAuditTrail } from './admin/audit/trail';
+import { adminRoutes } from './admin/routes';
 import { authRoutes } from './auth/routes';
 import type { AppContext, AppDeps } from './deps';
 import { fieldCategoryRoutes } from './fieldcategory/routes';
@@ -117,6 +119,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   installGuard(app, db, API_PREFIX, { idleMinutes: config.sessionIdleMinutes });
   installInputChecks(app);
+  installAuditTrail(app, db);
   const operations = initOperations(app, { checkReplies: deps.checkReplies });
 
   const jobs = new JobRunner(db, { log: app.log });
@@ -142,6 +145,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       await api.register(projectRoutes(ctx));
       await api.register(templateRoutes(ctx));
       await api.register(tagRoutes(ctx));
+      await api.register(adminRoutes(ctx));
       if (deps.extraRoutes) await api.register(deps.extraRoutes);
     },
     { prefix: API_PREFIX },

@@ -90,3 +90,20 @@ export async function admitPasswordChange(db: Executor, userId: number, now: Dat
   }
   return { succeeded: () => repo.deleteLoginAttempts(db, key) };
 }
+
+/**
+ * Counts an attempt at confirming an action with a password (the data initialization) under the
+ * same per-user budget as the password change; refuses it (429) beyond the limit.
+ */
+export async function admitPasswordConfirmation(
+  db: Executor,
+  userId: number,
+  now: Date,
+): Promise<AdmittedSignIn> {
+  const key = passwordChangeKey(userId);
+  const c = await count(db, key, THROTTLE.passwordChangeLimit, now);
+  if (c.failures > THROTTLE.passwordChangeLimit) {
+    throw refuse('PASSWORD_CONFIRM_THROTTLED', { minutes: minutesLeft(c, now) });
+  }
+  return { succeeded: () => repo.deleteLoginAttempts(db, key) };
+}

@@ -1,4 +1,5 @@
 import { type MigrationProvider, Migrator } from 'kysely';
+import { adminMigration } from '../admin/migrations';
 import { dataSourcesMigration } from '../answers/migrations';
 import { signInHardeningMigration } from '../auth/migrations';
 import { fieldCategoriesMigration } from '../fieldcategory/migrations';
@@ -123,6 +124,7 @@ const MIGRATIONS: [string, MigrationFactory][] = [
   ['0500_projects', projectsMigration],
   ['0510_indicators', indicatorsMigration],
   ['0520_templates', templatesMigration],
+  ['0700_admin', adminMigration],
 ];
 
 export async function migrate(db: Db): Promise<void> {

@@ -415,6 +415,57 @@ export interface AnswerIdTable {
   replaced: ColumnType<number, number | undefined, number>;
 }
 
+/** A request for an approver: today the deletion of a project. */
+export interface ApprovalRequestTable {
+  id: Generated<number>;
+  request_type: string;
+  target_id: number;
+  target_label: string;
+  requester_id: number | null;
+  requester_name: string;
+  reason: string;
+  /** pending, approved or rejected */
+  status: string;
+  reviewer_id: number | null;
+  reviewer_name: string | null;
+  review_comment: string | null;
+  created_at: Timestamp;
+  reviewed_at: Timestamp | null;
+}
+
+/** One entry of the append-only audit log (triggers refuse changes and deletions). */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: Timestamp;
+  actor_id: number | null;
+  actor_name: string;
+  ip: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  summary: string;
+  /** JSON text */
+  before: string | null;
+  after: string | null;
+}
+
+/** The campuses and departments of a data source's sheets, as of one data version. */
+export interface DataSourceOrgUnitTable {
+  batch_id: number;
+  data_version: string;
+  campus_field: string;
+  department_field: string;
+  /** JSON lists of distinct trimmed values */
+  campuses: string;
+  departments: string;
+}
+
+/** A storage root that has held files. */
+export interface StorageRootTable {
+  root: string;
+  last_used_at: Timestamp;
+}
+
 export interface Database {
   permission_items: PermissionItemTable;
   roles: RoleTable;
@@ -446,4 +497,8 @@ export interface Database {
   data_source_appends: DataSourceAppendTable;
   answer_segments: AnswerSegmentTable;
   answer_ids: AnswerIdTable;
+  approval_requests: ApprovalRequestTable;
+  audit_log: AuditLogTable;
+  data_source_org_units: DataSourceOrgUnitTable;
+  storage_roots: StorageRootTable;
 }
