@@ -130,6 +130,23 @@ describe('data query workspace', () => {
       .first()
       .waitFor();
     await shot(page, 'stats-choices');
+    // one choice question crossed by a condition: counts and shares per group, then as bars
+    await page.getByText('展开甑别条件 ▼').click();
+    await page
+      .locator('.velq-choice-panel .ant-space-item', { hasText: '您的性别' })
+      .locator('.ant-select')
+      .click();
+    await page.getByRole('option', { name: '女(', exact: false }).last().click();
+    await page.keyboard.press('Escape');
+    await page.locator('.velq-choice-panel').getByRole('button', { name: '分析' }).click();
+    await page.getByText('格式二（条件×选项）').waitFor();
+    await expect(page.locator('.velq-choice-panel table').first().textContent()).resolves.toContain(
+      '细分条件',
+    );
+    await shot(page, 'stats-choice-cross');
+    await page.locator('.velq-choice-panel .ant-radio-button-wrapper', { hasText: '柱状图' }).click();
+    await page.locator('.velq-choice-panel [data-chart-ready="true"]').waitFor();
+    await shot(page, 'stats-choice-cross-chart');
 
     // both exports, saved under the names the replies give
     const [responses] = await Promise.all([

@@ -191,6 +191,7 @@ export function ChoicePanel({ projectId, scope, conditions }: ChoicePanelProps) 
 
   return (
     <Card
+      className="velq-choice-panel"
       size="small"
       title="非满意度选择题（单选/多选，未计分）"
       extra={<ViewSwitch value={viewType} onChange={setViewType} />}
