@@ -118,6 +118,21 @@ describe('data query workspace', () => {
     await shot(page, 'stats-condition-compare');
     await page.getByRole('button', { name: '关闭' }).click();
 
+    // the shortcuts of a level-2 indicator open its opinions and choice questions in dialogs
+    const shortcut = (text: string) =>
+      page
+        .locator('.ant-tree-treenode', { hasText: level2.node_name })
+        .first()
+        .locator('.velq-node-shortcut', { hasText: text });
+    await shortcut('开').click();
+    await page.getByText(`开放性意见 - ${level2.node_name}（${level2.node_code}）`).waitFor();
+    await page.getByText(`仅显示「${level2.node_name}」绑定的开放性意见`).waitFor();
+    await shot(page, 'stats-opinion-dialog');
+    await page.getByRole('button', { name: '关闭' }).click();
+    await shortcut('非').click();
+    await page.getByText(`仅显示「${level2.node_name}」绑定的非满意度选择题`).waitFor();
+    await page.getByRole('button', { name: '关闭' }).click();
+
     // open opinions and choice questions of the whole project
     await page.locator('.ant-radio-button-wrapper', { hasText: '开放性意见' }).first().click();
     await page.getByText('开放性意见（文本题）').waitFor();
