@@ -3,6 +3,7 @@ import { dataImportApi } from './dataimport';
 import { fieldCategoryApi } from './fieldcategory';
 import { formulasApi } from './formulas';
 import { importModelApi } from './importmodel';
+import { attachmentsApi, reportImportApi } from './library';
 import type { OperationSpec } from './operation';
 import { statsApi } from './projects';
 import { scoringApi } from './scoring';
@@ -13,6 +14,7 @@ export * from './dataimport';
 export * from './fieldcategory';
 export * from './formulas';
 export * from './importmodel';
+export * from './library';
 export * from './operation';
 export * from './permissions';
 export * from './projects';
@@ -28,6 +30,8 @@ export const API = {
   fieldCategory: fieldCategoryApi,
   importModel: importModelApi,
   dataImports: dataImportApi,
+  reportImport: reportImportApi,
+  attachments: attachmentsApi,
 } as const;
 
 /** The operations as one list (route registration checks, the authorization matrix). */

@@ -23,6 +23,7 @@ import { validationDetail } from './http/validation';
 import { installWeb } from './http/web';
 import { importModelRoutes } from './importmodel/routes';
 import { JobRunner } from './jobs/runner';
+import { libraryRoutes } from './library/routes';
 import { scoringRoutes } from './scoring/routes';
 import { statsRoutes } from './stats/routes';
 import { tagRoutes } from './tags/routes';
@@ -138,6 +139,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       await api.register(fieldCategoryRoutes(ctx));
       await api.register(importModelRoutes(ctx));
       await api.register(tagRoutes(ctx));
+      await api.register(libraryRoutes(ctx));
       if (deps.extraRoutes) await api.register(deps.extraRoutes);
     },
     { prefix: API_PREFIX },

@@ -6,6 +6,7 @@ import { storedFilesMigration } from '../files/migrations';
 import { formulasMigration } from '../formulas/migrations';
 import { importModelsMigration } from '../importmodel/migrations';
 import { jobsMigration } from '../jobs/migrations';
+import { libraryMigration } from '../library/migrations';
 import { scoringMigration } from '../scoring/migrations';
 import type { Db } from './connect';
 import { type AnyDb, type MigrationFactory, withId } from './ddl';
@@ -118,6 +119,7 @@ const MIGRATIONS: [string, MigrationFactory][] = [
   ['0300_jobs', jobsMigration],
   ['0310_stored_files', storedFilesMigration],
   ['0400_data_sources', dataSourcesMigration],
+  ['0600_library', libraryMigration],
 ];
 
 export async function migrate(db: Db): Promise<void> {

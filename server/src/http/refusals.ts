@@ -13,6 +13,7 @@ import {
   type FormulaErrorCode,
   limitText,
   MAX_ANSWER_FILE_BYTES,
+  MAX_DOCUMENT_FILE_BYTES,
   MAX_RULE_PATTERN,
   PRESET_CODE_PREFIX,
 } from '@velq/contract';
@@ -117,6 +118,11 @@ export const REFUSALS = {
   PASSWORD_CHANGE_THROTTLED: {
     status: 429,
     text: (v: { minutes: number }) => `原密码错误次数过多，请 ${v.minutes} 分钟后再试`,
+  },
+  /** a password re-entered to confirm an action (a deletion), wrong too often */
+  PASSWORD_CONFIRM_THROTTLED: {
+    status: 429,
+    text: (v: { minutes: number }) => `密码错误次数过多，请 ${v.minutes} 分钟后再试`,
   },
 
   // ---- edge of the HTTP service: addresses, bodies, uploads, text ------------------------------
@@ -300,6 +306,21 @@ export const REFUSALS = {
   TAG_NAME_TOO_LONG: { status: 422, text: (v: { max: number }) => `标签名称不能超过 ${v.max} 个字符` },
   TAG_NAME_INVALID: { status: 422, text: '标签名称不能包含控制字符或无效字符' },
   TAG_NAME_TAKEN: { status: 409, text: (v: { name: string }) => `标签名称「${v.name}」已存在` },
+
+  // ---- libraries: report files and materials ------------------------------------------------
+  REPORT_FILE_NOT_FOUND: { status: 404, text: '报告文件不存在或无权访问' },
+  MATERIAL_NOT_FOUND: { status: 404, text: '资料不存在或无权访问' },
+  LIBRARY_PROJECT_NOT_FOUND: { status: 404, text: '项目不存在或无权访问' },
+  REPORT_TYPE_FORBIDDEN: {
+    status: 403,
+    text: (v: { label: string }) => `没有查看${v.label}的权限，请联系管理员开通`,
+  },
+  LIBRARY_FILE_TOO_LARGE: { status: 413, text: `文件大小不能超过${limitText(MAX_DOCUMENT_FILE_BYTES)}` },
+  LIBRARY_FILE_TYPE: { status: 422, text: (v: { reason: string }) => v.reason },
+  LIBRARY_FILE_EMPTY: { status: 422, text: '文件内容为空，请选择有内容的文件' },
+  LIBRARY_ONE_FILE: { status: 422, text: '一次只能上传一个文件' },
+  LIBRARY_PASSWORD_WRONG: { status: 400, text: '管理员密码错误，未删除' },
+  LIBRARY_NO_PREVIEW: { status: 415, text: '该文件类型不支持在线预览，请下载后查看' },
 } as const satisfies Record<string, RefusalDef>;
 
 export type RefusalCode = keyof typeof REFUSALS;
