@@ -5,6 +5,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
 import { seed } from '../src/devtools/seed';
 import { docxBomb, docxWithText, pdfWithText, pptxWithText } from './fixtures/documents';
 import {
@@ -913,5 +914,52 @@ describe('uploads beyond the cap, over a real connection', () => {
   it('takes a file of exactly 100 MB', async () => {
     const res = await send(100 * 1024 * 1024);
     expect(res.status, JSON.stringify(res.body)).toBe(200);
+  });
+});
+
+describe('a restart during text extraction', () => {
+  it('leaves no file waiting for its text forever', async () => {
+    const sys = await openTestSystem();
+    await seed(sys.db, { projects: [{ project_code: 'R', project_name: '重启' }] });
+    const projectId = (await sys.db.kysely.selectFrom('projects').select('id').executeTakeFirstOrThrow()).id;
+    const auth = bearer(await tokenOf(sys.app, 'admin', ADMIN_PASSWORD));
+    const ids: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const body = multipart(
+        { project_id: projectId, report_type: 'simple' },
+        `r${i}.pdf`,
+        pdfWithText([[`重启前上传的第${i}份`]]),
+      );
+      const res = await sys.app.inject({
+        method: 'POST',
+        url: '/api/v1/report-import/upload',
+        headers: { ...auth, ...body.headers },
+        payload: body.payload,
+      });
+      ids.push(res.json().data.id);
+    }
+    // stopped with extractions running and queued: running ones are cancelled, queued ones wait
+    await sys.app.close();
+    const again = await buildApp({ config: sys.config, db: sys.db, checkReplies: true });
+    await again.ready();
+    try {
+      const token = bearer(await tokenOf(again, 'admin', ADMIN_PASSWORD));
+      const statuses = await Promise.all(
+        ids.map(async (id) => {
+          for (let i = 0; i < 400; i++) {
+            const res = await apiCall(again, 'GET', `/report-import/${id}`, undefined, token);
+            const status = res.json().data.text_status as string;
+            if (status !== 'PENDING') return status;
+            await new Promise((r) => setTimeout(r, 50));
+          }
+          return 'PENDING';
+        }),
+      );
+      for (const s of statuses) expect(['DONE', 'FAILED']).toContain(s);
+    } finally {
+      await again.close();
+      await sys.db.close();
+      fs.rmSync(sys.config.dataDir, { recursive: true, force: true });
+    }
   });
 });
