@@ -79,6 +79,7 @@ export function ReportList({ projectId, reportType, active = true }: ReportListP
       title: '操作',
       key: 'actions',
       width: 120,
+      fixed: 'right',
       render: (_, f) => (
         <FileActions canPreview onPreview={() => void preview(f)} onDownload={() => void download(f)} />
       ),
