@@ -7,6 +7,35 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AnswerFileOptions, answerFileBuffer } from '../tools/gen/answers';
 import { launchBrowser, screenshot, signIn, startServer, type TestServer } from './harness';
 
+/** A survey tool export with many multiple-choice columns whose answers run to 100 characters. */
+function wideSample(): Buffer {
+  const options = [
+    '离家近交通方便',
+    '医生技术水平高',
+    '医保定点报销方便',
+    '亲友同事推荐',
+    '医院设备先进齐全',
+    '护士服务态度好',
+    '就诊流程顺畅',
+  ];
+  const choice = (i: number, k: number) =>
+    options
+      .map((o, j) => `${o}${(i + j + k) % 3 ? '' : '（其他请注明）'}`)
+      .filter((_, j) => (i + j + k) % 4 !== 0)
+      .join('┋')
+      .slice(0, 100);
+  const header = ['序号', '提交答卷时间'];
+  for (let k = 1; k <= 12; k++)
+    header.push(`${k + 2}、您选择本院就诊的主要原因是什么？（可多选，请按您认为的重要程度依次选择）`);
+  const rows = [header.join(',')];
+  for (let i = 1; i <= 40; i++) {
+    const cells = [String(i), `2026/1/${(i % 28) + 1} 8:30`];
+    for (let k = 1; k <= 12; k++) cells.push(choice(i, k));
+    rows.push(cells.join(','));
+  }
+  return Buffer.from(`${rows.join('\r\n')}\r\n`);
+}
+
 let server: TestServer;
 let browser: Browser;
 let context: BrowserContext;
@@ -108,8 +137,8 @@ interface GoodFile {
   kind: 'CSV' | 'XLSX';
   columns: number;
   fileLine: string[];
-  /** the code to type when the one proposed from the file name does not pass */
-  typedCode?: string;
+  /** the model code the page proposes from the file name (always one the save accepts) */
+  code: string;
   /** field code → type, for a few telling columns */
   types: Record<string, string>;
   /** field code → name */
@@ -120,6 +149,7 @@ const GOOD_FILES: GoodFile[] = [
   {
     label: 'a survey tool export in text mode',
     name: 'wjx_text.csv',
+    code: 'WJX_TEXT_IMPORT',
     options: { headers: 'numbered', mode: 'text' },
     kind: 'CSV',
     columns: COLUMNS,
@@ -130,6 +160,7 @@ const GOOD_FILES: GoodFile[] = [
   {
     label: 'a survey tool export in code mode',
     name: 'wjx_code.csv',
+    code: 'WJX_CODE_IMPORT',
     options: { headers: 'numbered', mode: 'code' },
     kind: 'CSV',
     columns: CODE_MODE_COLUMNS,
@@ -138,19 +169,20 @@ const GOOD_FILES: GoodFile[] = [
     names: { Q1: '您本次就诊的院区' },
   },
   {
-    label: 'a GBK CSV whose file name proposes no usable code',
-    name: '门诊满意度GBK.csv',
+    label: 'a GBK CSV with a Chinese file name, saved under the code it proposes',
+    name: '2026年门诊满意度GBK.csv',
+    code: 'M_2026_GBK_IMPORT',
     options: { format: 'gbk' },
     kind: 'CSV',
     columns: COLUMNS,
     fileLine: ['🔤 编码: GBK'],
-    typedCode: 'op gbk-2026',
     types: { S1: 'STRING', A1: 'STRING', K3: 'TEXT', L3: 'STRING' },
     names: { S1: '您本次就诊的院区', S2: '就诊科室', A1: '您对预约挂号的便捷程度是否满意？', L3: '学历' },
   },
   {
     label: 'a UTF-8 CSV with byte-order mark',
     name: 'op_bom.csv',
+    code: 'OP_BOM_IMPORT',
     options: { format: 'csv-bom' },
     kind: 'CSV',
     columns: COLUMNS,
@@ -161,6 +193,7 @@ const GOOD_FILES: GoodFile[] = [
   {
     label: 'a tab-separated file',
     name: 'op_tab.csv',
+    code: 'OP_TAB_IMPORT',
     options: { delimiter: '\t' },
     kind: 'CSV',
     columns: COLUMNS,
@@ -171,6 +204,7 @@ const GOOD_FILES: GoodFile[] = [
   {
     label: 'an XLSX workbook with its extension in capitals',
     name: 'OP_SURVEY.XLSX',
+    code: 'OP_SURVEY_IMPORT',
     options: { format: 'xlsx' },
     kind: 'XLSX',
     columns: COLUMNS,
@@ -181,10 +215,6 @@ const GOOD_FILES: GoodFile[] = [
 ];
 
 const base = (name: string) => name.replace(/\.(csv|xlsx)$/i, '');
-const proposedCode = (name: string) =>
-  `${base(name)
-    .replace(/[^a-zA-Z0-9_]/g, '_')
-    .toUpperCase()}_IMPORT`;
 
 describe('import models', () => {
   it.each(GOOD_FILES)('saves $label as a model', async (file) => {
@@ -199,19 +229,10 @@ describe('import models', () => {
     const nameBox = page.getByPlaceholder('如: 门急诊满意度导入模型');
     const codeBox = page.getByPlaceholder('如: OP_SATISFACTION_IMPORT');
     await expect(nameBox.inputValue()).resolves.toBe(`${base(file.name)}导入模型`);
-    await expect(codeBox.inputValue()).resolves.toBe(proposedCode(file.name));
+    await expect(codeBox.inputValue()).resolves.toBe(file.code);
     if (file === GOOD_FILES[0]) await screenshot(page, 'import-model-create-parsed');
 
-    let code = proposedCode(file.name);
-    if (file.typedCode) {
-      await noticeAfter('模型编码须以大写字母开头，仅含大写字母、数字、下划线', () =>
-        page.getByRole('button', { name: '保存模型' }).click(),
-      );
-      await codeBox.fill('');
-      await codeBox.pressSequentially(file.typedCode);
-      code = file.typedCode.toUpperCase().replace(/[^A-Z0-9_]/g, '_');
-      await expect(codeBox.inputValue()).resolves.toBe(code);
-    }
+    const code = file.code;
 
     // the first column must not be empty on import; a remark on the second
     const rows = page.locator('.ant-table-tbody .ant-table-row');
@@ -238,6 +259,51 @@ describe('import models', () => {
     expect(fields[0].rules?.map((r) => r.rule_type)).toContain('REQUIRED');
     expect(model.rule_count).toBe(fields.reduce((n, f) => n + (f.rules?.length ?? 0), 0));
     expect(model.rule_count).toBeGreaterThanOrEqual(file.columns);
+  });
+
+  it('keeps every control of the creation page in view at 1280 × 800 with 100-character samples', async () => {
+    const narrow = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const view = await narrow.newPage();
+    try {
+      await view.goto(`${server.url}/import-model/models/new`);
+      await signIn(view, 'admin', server.adminPassword);
+      await view.getByText('点击或拖拽 CSV / XLSX 文件到此区域').waitFor();
+      await view.locator('input[type=file]').setInputFiles(await fixture('wide_samples.csv', wideSample()));
+      await view.getByText('字段列表 (14 个字段)').waitFor();
+      const row = view.locator('.ant-table-tbody .ant-table-row').nth(3);
+      await row.scrollIntoViewIfNeeded();
+      await screenshot(view, 'import-model-create-1280');
+      const box = async (selector: string) => {
+        const b = await row.locator(selector).first().boundingBox();
+        if (!b) throw new Error(`${selector} not shown`);
+        return b;
+      };
+      for (const selector of [
+        '.ant-switch',
+        'input[placeholder="选填"]',
+        '.velq-field-code',
+        '.velq-field-purpose',
+      ]) {
+        const b = await box(selector);
+        expect([selector, b.x >= 0 && b.x + b.width <= 1280]).toEqual([selector, true]);
+      }
+      expect((await box('input[placeholder="选填"]')).width).toBeGreaterThan(100);
+      // the source column keeps its width and wraps its header to two lines at most
+      const source = await box('.velq-source-column');
+      expect(source.width).toBeGreaterThan(150);
+      expect(
+        (await row.locator('.velq-source-column span').first().boundingBox())?.height ?? 99,
+      ).toBeLessThan(50);
+      // a sample is cut to the column's width, its whole text on hover
+      const sample = await box('.velq-samples .ant-tag');
+      expect(sample.width).toBeLessThanOrEqual((await box('.velq-samples')).width + 0.5);
+      expect(sample.width).toBeGreaterThan(120);
+      await expect(row.locator('.velq-field-code').textContent()).resolves.toBe('Q4');
+      await expect(row.locator('.velq-field-purpose').textContent()).resolves.toBe('多选题');
+      await expect(row.textContent()).resolves.toContain('已填 40 / 40');
+    } finally {
+      await narrow.close();
+    }
   });
 
   it.each([

@@ -7,6 +7,8 @@ import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { seed } from '../src/devtools/seed';
+import { FileStore } from '../src/files/store';
+import { removeProjectFiles } from '../src/library/service';
 import { docxBomb, docxWithText, pdfWithText, pptxWithText } from './fixtures/documents';
 import {
   ADMIN_PASSWORD,
@@ -619,6 +621,72 @@ describe.each(DATABASES)('report and material libraries on $name', ({ url }) => 
       const locked = (await remove(body.data.id, { password: 'Deleter-Pass-1' }, deleter)).json();
       expect(locked.code).toBe(429);
       expect(locked.message).toMatch(/^密码错误次数过多，请 \d+ 分钟后再试$/);
+    });
+  });
+
+  describe("removing a project's files", () => {
+    it('deletes the rows, their search text and the stored bytes of one project only', async () => {
+      await seed(sys.db, { projects: [{ project_code: 'GONE', project_name: '将删除的项目' }] });
+      const gone = (
+        await sys.db.kysely
+          .selectFrom('projects')
+          .select('id')
+          .where('project_code', '=', 'GONE')
+          .executeTakeFirstOrThrow()
+      ).id;
+      const a = await upload(
+        admin,
+        'report',
+        { project_id: gone, report_type: 'simple' },
+        'a.txt',
+        Buffer.from('将被删除的正文'),
+      );
+      const b = await upload(admin, 'material', { project_id: gone }, 'b.txt', Buffer.from('资料正文'));
+      await extracted('report', a.body.data.id);
+      await extracted('material', b.body.data.id);
+      const refs = await sys.db.kysely
+        .selectFrom('library_files')
+        .select('file_ref')
+        .where('project_id', '=', gone)
+        .execute();
+      const before = await sys.db.kysely
+        .selectFrom('library_files')
+        .select('id')
+        .where('project_id', '<>', gone)
+        .execute();
+
+      const store = new FileStore(sys.db, { defaultRoot: sys.config.uploadRoot });
+      const removed = await removeProjectFiles(
+        sys.db,
+        async (ref) => {
+          await store.delete(ref, { allow: () => true });
+        },
+        gone,
+      );
+      expect(removed).toBe(2);
+      expect(
+        await sys.db.kysely.selectFrom('library_files').select('id').where('project_id', '=', gone).execute(),
+      ).toEqual([]);
+      expect(
+        await sys.db.kysely
+          .selectFrom('stored_files')
+          .select('id')
+          .where(
+            'ref',
+            'in',
+            refs.map((r) => r.file_ref),
+          )
+          .execute(),
+      ).toEqual([]);
+      expect(
+        (
+          await sys.db.kysely
+            .selectFrom('library_files')
+            .select('id')
+            .where('project_id', '<>', gone)
+            .execute()
+        ).length,
+      ).toBe(before.length);
     });
   });
 

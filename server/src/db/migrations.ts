@@ -7,7 +7,9 @@ import { formulasMigration } from '../formulas/migrations';
 import { importModelsMigration } from '../importmodel/migrations';
 import { jobsMigration } from '../jobs/migrations';
 import { libraryMigration } from '../library/migrations';
+import { indicatorsMigration, projectsMigration } from '../projects/migrations';
 import { scoringMigration } from '../scoring/migrations';
+import { templatesMigration } from '../templates/migrations';
 import type { Db } from './connect';
 import { type AnyDb, type MigrationFactory, withId } from './ddl';
 
@@ -119,6 +121,9 @@ const MIGRATIONS: [string, MigrationFactory][] = [
   ['0300_jobs', jobsMigration],
   ['0310_stored_files', storedFilesMigration],
   ['0400_data_sources', dataSourcesMigration],
+  ['0500_projects', projectsMigration],
+  ['0510_indicators', indicatorsMigration],
+  ['0520_templates', templatesMigration],
   ['0600_library', libraryMigration],
 ];
 

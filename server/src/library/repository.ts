@@ -199,3 +199,13 @@ export async function fileExists(db: Executor, scope: RequestScope, id: number):
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/** Every file of a project, of both libraries (their ids and references). */
+export function projectFiles(db: Executor, scope: RequestScope, projectId: number) {
+  return db.kysely
+    .selectFrom('library_files')
+    .select(['id', 'file_ref'])
+    .where('project_id', '=', projectId)
+    .where((eb) => projectVisible(eb, 'library_files.project_id', scope))
+    .execute();
+}

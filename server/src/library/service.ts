@@ -304,3 +304,21 @@ export async function extractionFailed(db: Db, id: number): Promise<void> {
   // chunks an interrupted extraction had written go with it
   if (await repo.markTextFailed(db, id, now())) await repo.deleteSearchText(db, id);
 }
+
+/**
+ * Removes every library file of a project: the rows and their search text, then the stored bytes.
+ * For the deletion of a project, which would otherwise drop the rows by cascade and leave the
+ * stored files behind.
+ */
+export async function removeProjectFiles(
+  db: Db,
+  removeStored: (ref: string) => Promise<void>,
+  projectId: number,
+): Promise<number> {
+  const rows = await repo.projectFiles(db, unrestrictedScope(), projectId);
+  await db.transaction(async (tx) => {
+    for (const row of rows) await repo.deleteFile(tx, row.id);
+  });
+  for (const row of rows) await removeStored(row.file_ref);
+  return rows.length;
+}

@@ -1,3 +1,4 @@
+import type { FieldPurpose } from '@velq/contract';
 import { AxiosError, type AxiosResponse } from 'axios';
 import { describe, expect, it } from 'vitest';
 import {
@@ -10,13 +11,17 @@ import {
   type DraftField,
   datePart,
   delimiterText,
+  fillText,
   forceCode,
+  isValidModelCode,
   monthDay,
   parsedMessage,
   proposedHeader,
+  purposeFor,
   refusedFile,
   sampleCell,
   saveRefusal,
+  showsDelimiter,
   withProposals,
   withPurpose,
   workingCopy,
@@ -70,10 +75,18 @@ describe('accepting a file', () => {
   it.each([
     ['op_survey.xlsx', 'op_survey导入模型', 'OP_SURVEY_IMPORT', 'XLSX'],
     ['My Survey.CSV', 'My Survey导入模型', 'MY_SURVEY_IMPORT', 'CSV'],
-    ['2024门诊.csv', '2024门诊导入模型', '2024___IMPORT', 'CSV'],
+    ['2024门诊.csv', '2024门诊导入模型', 'M_2024_IMPORT', 'CSV'],
+    ['2026年门诊满意度.xlsx', '2026年门诊满意度导入模型', 'M_2026_IMPORT', 'XLSX'],
+    ['门诊满意度调查.csv', '门诊满意度调查导入模型', 'MODEL_20261230_IMPORT', 'CSV'],
+    ['__a--b__.csv', '__a--b__导入模型', 'A_B_IMPORT', 'CSV'],
     ['data.v2.Xlsx', 'data.v2导入模型', 'DATA_V2_IMPORT', 'XLSX'],
+    [`${'x'.repeat(60)}.csv`, `${'x'.repeat(60)}导入模型`, `${'X'.repeat(43)}_IMPORT`, 'CSV'],
   ])('%s proposes %s / %s and is reported as %s', (fileName, name, code, kind) => {
-    expect(proposedHeader(fileName)).toEqual({ model_name: name, model_code: code });
+    const proposal = proposedHeader(fileName, new Date(2026, 11, 30));
+    expect(proposal).toEqual({ model_name: name, model_code: code });
+    // the save accepts what was proposed
+    expect(isValidModelCode(proposal.model_code)).toBe(true);
+    expect(proposal.model_code.length).toBeLessThanOrEqual(50);
     expect(parsedMessage(fileName, { total_columns: 3, total_rows: 9 })).toBe(
       `解析完成 (${kind}): 3 列, 9 行`,
     );
@@ -168,6 +181,67 @@ describe('saving a new model', () => {
       },
       expect.objectContaining({ sort_order: 2, field_code: 'Q1', is_required: false }),
     ]);
+  });
+});
+
+const purpose = (
+  code: string,
+  semantics: string | null,
+  extra: Partial<FieldPurpose> = {},
+): FieldPurpose => ({
+  id: code.length,
+  purpose_code: code,
+  purpose_name: `用途${code}`,
+  tag_color: 'blue',
+  sort_order: 1,
+  is_builtin: 1,
+  semantics,
+  is_active: 1,
+  ...extra,
+});
+const PURPOSES = [
+  purpose('SATISFACTION', 'SATISFACTION'),
+  purpose('SECONDARY_QUERY', 'SECONDARY_CONDITION'),
+  purpose('OLD_ID', 'ANSWER_ID', { is_active: 0 }),
+];
+
+describe('what the parse found in a column', () => {
+  it.each([
+    [{ filled_count: 1690, skipped_count: 2915 }, 4605, '已填 1690 / 4605，跳过 2915'],
+    [{ filled_count: 30, skipped_count: 0 }, 30, '已填 30 / 30'],
+    [{}, 30, null],
+  ])('shows %j of %d rows as %j', (field, rows, text) => {
+    expect(fillText(field, rows)).toBe(text);
+  });
+
+  it('finds the active purpose of a semantics, none for an inactive one', () => {
+    expect(purposeFor('SATISFACTION', PURPOSES)?.purpose_code).toBe('SATISFACTION');
+    expect(purposeFor('ANSWER_ID', PURPOSES)).toBeNull();
+    expect(purposeFor(null, PURPOSES)).toBeNull();
+  });
+
+  it('sends the purpose the parse found, null for none, and a condition name only with a secondary condition', () => {
+    const fields = [
+      draft('A1', { semantics: 'SATISFACTION', condition_name: null }),
+      draft('L1', { semantics: 'SECONDARY_CONDITION', condition_name: '性别' }),
+      draft('SEQ', { semantics: 'ANSWER_ID' }),
+      draft('X', { semantics: null, condition_name: '不该发送' }),
+    ];
+    const header = { model_name: '门诊', model_code: 'OP_IMPORT', description: '', status: 1 };
+    expect(
+      createBody(header, fields, PURPOSES).fields.map((f) => [f.field_purpose, f.condition_name]),
+    ).toEqual([
+      ['SATISFACTION', null],
+      ['SECONDARY_QUERY', '性别'],
+      [null, null],
+      [null, null],
+    ]);
+    // without the purposes the backend classifies the fields itself
+    expect(createBody(header, fields).fields[0]).not.toHaveProperty('field_purpose');
+  });
+
+  it('leaves the delimiter out of the file line of a workbook', () => {
+    expect([showsDelimiter(''), showsDelimiter(','), showsDelimiter('\t')]).toEqual([false, true, true]);
   });
 });
 

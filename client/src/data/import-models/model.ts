@@ -3,9 +3,12 @@
  * counts, sample cells, the classification working copy, and the texts built from replies.
  */
 import {
+  ANSWER_FILE_EXTENSIONS,
   CODE_PATTERN,
   type FieldClassification,
+  type FieldPurpose,
   type ImportModel,
+  MAX_ANSWER_FILE_BYTES,
   type ModelCreateBody,
   type ModelField,
   type ModelFieldInput,
@@ -19,7 +22,7 @@ import { failureBody } from '../../core/messages';
 export { SECONDARY_QUERY };
 
 export const PAGE_SIZE = 20;
-export const MAX_SOURCE_FILE_BYTES = 50 * 1024 * 1024;
+export const MAX_SOURCE_FILE_BYTES = MAX_ANSWER_FILE_BYTES;
 
 // ---- codes -----------------------------------------------------------------------------------
 
@@ -40,7 +43,7 @@ export function isValidModelCode(code: string): boolean {
 /** Why a chosen file is not sent, or null when it may be parsed. A file of exactly 50 MB is accepted. */
 export function refusedFile(file: { name: string; size: number }): string | null {
   const name = file.name.toLowerCase();
-  if (!name.endsWith('.csv') && !name.endsWith('.xlsx')) return '仅支持CSV和XLSX格式文件';
+  if (!ANSWER_FILE_EXTENSIONS.some((ext) => name.endsWith(ext))) return '仅支持CSV和XLSX格式文件';
   if (file.size > MAX_SOURCE_FILE_BYTES) return '文件大小不能超过50MB';
   return null;
 }
@@ -49,13 +52,34 @@ export function fileKind(fileName: string): 'XLSX' | 'CSV' {
   return fileName.toLowerCase().endsWith('.xlsx') ? 'XLSX' : 'CSV';
 }
 
-/** The model name and code proposed from a file name: op_survey.xlsx gives op_survey导入模型 and OP_SURVEY_IMPORT. */
-export function proposedHeader(fileName: string): { model_name: string; model_code: string } {
+const MAX_MODEL_CODE = 50;
+const IMPORT_SUFFIX = '_IMPORT';
+
+/**
+ * The model name and code proposed from a file name: op_survey.xlsx gives op_survey导入模型 and
+ * OP_SURVEY_IMPORT. The code is always one the save accepts: characters other than A–Z, 0–9 and "_"
+ * become "_", runs of "_" fold into one and none is left at either end; a code that then does not
+ * start with a letter starts with "M_", and one that is empty (a name of Chinese characters only)
+ * is "MODEL_" and the day's date.
+ */
+export function proposedHeader(
+  fileName: string,
+  today: Date = new Date(),
+): { model_name: string; model_code: string } {
   const base = fileName.replace(/\.(csv|xlsx)$/i, '');
-  const code = Array.from(base, (ch) => (/^[a-zA-Z0-9_]$/.test(ch) ? ch : '_'))
+  let code = Array.from(base, (ch) => (/^[a-zA-Z0-9_]$/.test(ch) ? ch : '_'))
     .join('')
-    .toUpperCase();
-  return { model_name: `${base}导入模型`, model_code: `${code}_IMPORT` };
+    .toUpperCase()
+    .replace(/_+/g, '_')
+    .replace(/^_|_$/g, '');
+  if (code === '') {
+    const day = [today.getFullYear(), today.getMonth() + 1, today.getDate()]
+      .map((n) => String(n).padStart(2, '0'))
+      .join('');
+    code = `MODEL_${day}`;
+  } else if (!/^[A-Z]/.test(code)) code = `M_${code}`;
+  code = code.slice(0, MAX_MODEL_CODE - IMPORT_SUFFIX.length).replace(/_$/, '');
+  return { model_name: `${base}导入模型`, model_code: `${code}${IMPORT_SUFFIX}` };
 }
 
 export function parsedMessage(fileName: string, info: { total_columns: number; total_rows: number }): string {
@@ -70,6 +94,11 @@ export function confidenceText(confidence: number): string {
 export function delimiterText(delimiter: string | null | undefined): string {
   if (delimiter === '\t') return 'Tab';
   return delimiter ?? '';
+}
+
+/** A workbook has no delimiter: the file line leaves it out. */
+export function showsDelimiter(delimiter: string | null | undefined): boolean {
+  return delimiter !== null && delimiter !== undefined && delimiter !== '';
 }
 
 // ---- proposed fields -------------------------------------------------------------------------
@@ -145,6 +174,45 @@ export function sampleCell(samples: readonly string[] | null | undefined): {
   };
 }
 
+/**
+ * How filled a column of the sample is: "已填 1690 / 4605，跳过 2915" (the skipped part only when
+ * some cells hold a skip marker), or null when the parse did not count.
+ */
+export function fillText(
+  field: Pick<ProposedField, 'filled_count' | 'skipped_count'>,
+  totalRows: number,
+): string | null {
+  if (field.filled_count === undefined) return null;
+  const skipped = field.skipped_count ?? 0;
+  return `已填 ${field.filled_count} / ${totalRows}${skipped > 0 ? `，跳过 ${skipped}` : ''}`;
+}
+
+/** What the parse found a column to be for, shown before the purposes are loaded or without one. */
+export const ROLE_LABELS: Record<string, string> = {
+  ANSWER_ID: '答卷ID',
+  PROJECT_NAME: '项目名称',
+  SUBMIT_TIME: '提交时间',
+  CAMPUS: '院区',
+  DEPARTMENT: '科室',
+  SATISFACTION: '满意度计算',
+  OPEN_COMMENT: '开放性意见',
+  NON_SAT_CHOICE: '非满意度统计',
+  MULTI_CHOICE: '多选题',
+  SECONDARY_CONDITION: '二次查询条件',
+};
+
+/** The purpose a field is proposed for: the active purpose whose semantics the parse found, first by order. */
+export function purposeFor(
+  semantics: string | null | undefined,
+  purposes: readonly FieldPurpose[],
+): FieldPurpose | null {
+  if (!semantics) return null;
+  const matching = purposes
+    .filter((p) => p.semantics === semantics && p.is_active === 1)
+    .sort((a, b) => a.sort_order - b.sort_order);
+  return matching[0] ?? null;
+}
+
 /** Colour of a field type's label; TEXT and unknown types are neutral. */
 export function typeColor(type: string): string {
   const colors: Record<string, string> = {
@@ -175,15 +243,24 @@ export function saveRefusal(header: ModelHeader, fields: readonly DraftField[]):
   return null;
 }
 
-/** The create body: the parse reply's values, with the position, the user's flag and remark. */
-export function createBody(header: ModelHeader, fields: readonly DraftField[]): ModelCreateBody {
+/**
+ * The create body: the parse reply's values, with the position, the user's flag and remark. With
+ * the purposes loaded, each field also carries the purpose the parse found (by its semantics; null
+ * for none) and a secondary condition's name, so that the saved model keeps what the parse saw in
+ * the values; without them the backend classifies the fields by itself.
+ */
+export function createBody(
+  header: ModelHeader,
+  fields: readonly DraftField[],
+  purposes: readonly FieldPurpose[] | null = null,
+): ModelCreateBody {
   return {
     model_name: header.model_name,
     model_code: header.model_code,
     description: header.description,
     status: header.status,
-    fields: fields.map(
-      (f, index): ModelFieldInput => ({
+    fields: fields.map((f, index): ModelFieldInput => {
+      const field: ModelFieldInput = {
         sort_order: index + 1,
         field_name: f.field_name,
         field_code: f.field_code,
@@ -193,8 +270,13 @@ export function createBody(header: ModelHeader, fields: readonly DraftField[]): 
         is_required: f.is_required,
         default_value: f.default_value,
         remark: f.remark,
-      }),
-    ),
+      };
+      if (purposes === null || f.semantics === undefined) return field;
+      const purpose = purposeFor(f.semantics, purposes);
+      field.field_purpose = purpose?.purpose_code ?? null;
+      field.condition_name = purpose?.semantics === 'SECONDARY_CONDITION' ? (f.condition_name ?? null) : null;
+      return field;
+    }),
   };
 }
 
