@@ -197,7 +197,7 @@ export function AttachmentsPage({ readOnly = false }: AttachmentsPageProps) {
   ];
 
   return (
-    <Space direction="vertical" size={16} style={{ width: '100%' }} className="velq-attachments">
+    <Space orientation="vertical" size={16} style={{ width: '100%' }} className="velq-attachments">
       <Card title="神秘顾客 / 明察暗访资料" size="small">
         <Space wrap size={[12, 12]} align="center">
           <Space size={4}>

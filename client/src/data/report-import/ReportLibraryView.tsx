@@ -119,7 +119,7 @@ export function ReportLibraryView({ reportType }: { reportType: ReportType }) {
   ];
 
   return (
-    <Space direction="vertical" size={16} style={{ width: '100%' }}>
+    <Space orientation="vertical" size={16} style={{ width: '100%' }}>
       <Card title={`${label}文件`} size="small">
         <Space wrap size={[12, 12]} align="center">
           <Space size={4}>

@@ -15,7 +15,7 @@ export function ReportCenterPage({ reportType }: { reportType?: ReportType }) {
   const [projectId, setProjectId] = useState<number | undefined>(undefined);
   const [activeKind, setActiveKind] = useState<ReportType>('simple');
   return (
-    <Space direction="vertical" size={16} style={{ width: '100%' }} className="velq-report-center">
+    <Space orientation="vertical" size={16} style={{ width: '100%' }} className="velq-report-center">
       <Space size={4} wrap>
         <span>当前项目：</span>
         <ProjectSelector
