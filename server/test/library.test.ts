@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import iconv from 'iconv-lite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { seed } from '../src/devtools/seed';
 import { FileStore } from '../src/files/store';
@@ -19,6 +19,9 @@ import {
   type TestSystem,
   tokenOf,
 } from './helpers';
+
+// every upload starts a worker thread for its text; on a machine busy with other suites that is slow
+vi.setConfig({ testTimeout: 180_000, hookTimeout: 180_000 });
 
 type Fields = Record<string, string | number>;
 
@@ -99,9 +102,13 @@ describe.each(DATABASES)('report and material libraries on $name', ({ url }) => 
   const detailPath = (library: 'report' | 'material', id: number) =>
     library === 'report' ? `/report-import/${id}` : `/attachments/${id}`;
 
-  /** The detail once the text extraction has ended. */
+  /**
+   * The detail once the text extraction has ended. Each extraction starts a worker thread; on a
+   * machine busy with other suites that can take a while.
+   */
   const extracted = async (library: 'report' | 'material', id: number) => {
-    for (let i = 0; i < 300; i++) {
+    const deadline = Date.now() + 120_000;
+    while (Date.now() < deadline) {
       const res = await apiCall(sys.app, 'GET', detailPath(library, id), undefined, admin);
       const data = res.json().data;
       if (data.text_status !== 'PENDING') return data;
@@ -333,8 +340,8 @@ describe.each(DATABASES)('report and material libraries on $name', ({ url }) => 
         const res = await report(name, bytes);
         expect(res.status, JSON.stringify(res.body)).toBe(200);
         ids[key] = res.body.data.id;
-        await extracted('report', ids[key]);
       }
+      await Promise.all(Object.values(ids).map((id) => extracted('report', id)));
     });
 
     const get = (path: string, token = admin) =>
