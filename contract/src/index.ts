@@ -4,6 +4,7 @@ import { dataImportApi } from './dataimport';
 import { fieldCategoryApi } from './fieldcategory';
 import { formulasApi } from './formulas';
 import { importModelApi } from './importmodel';
+import { attachmentsApi, reportImportApi } from './library';
 import type { OperationSpec } from './operation';
 import { indicatorsApi, projectDataApi, projectsApi } from './projects';
 import { scoringApi } from './scoring';
@@ -17,6 +18,7 @@ export * from './dataimport';
 export * from './fieldcategory';
 export * from './formulas';
 export * from './importmodel';
+export * from './library';
 export * from './operation';
 export * from './permissions';
 export * from './projects';
@@ -45,6 +47,8 @@ export const API = {
   approvals: approvalsApi,
   system: systemApi,
   audit: auditApi,
+  reportImport: reportImportApi,
+  attachments: attachmentsApi,
 } as const;
 
 /** The operations as one list (route registration checks, the authorization matrix). */

@@ -25,6 +25,7 @@ import { validationDetail } from './http/validation';
 import { installWeb } from './http/web';
 import { importModelRoutes } from './importmodel/routes';
 import { JobRunner } from './jobs/runner';
+import { libraryRoutes } from './library/routes';
 import { projectRoutes } from './projects/routes';
 import { scoringRoutes } from './scoring/routes';
 import { statsRoutes } from './stats/routes';
@@ -146,6 +147,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       await api.register(templateRoutes(ctx));
       await api.register(tagRoutes(ctx));
       await api.register(adminRoutes(ctx));
+      await api.register(libraryRoutes(ctx));
       if (deps.extraRoutes) await api.register(deps.extraRoutes);
     },
     { prefix: API_PREFIX },

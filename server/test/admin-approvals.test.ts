@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seed } from '../src/devtools/seed';
 import { caller, projectWithSheets } from './admin-fixture';
@@ -63,8 +65,40 @@ describe.each(DATABASES)('approvals on $name', ({ url }) => {
       })}`,
     );
 
+  /** Uploads a small text report to the project; its stored file's reference and path. */
+  async function report(projectId: number) {
+    const boundary = '----velqApprovalBoundary';
+    const field = (name: string, value: string | number) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const payload = Buffer.concat([
+      Buffer.from(field('project_id', projectId) + field('report_type', 'simple')),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="报告.txt"\r\nContent-Type: text/plain\r\n\r\n门诊满意度报告\r\n--${boundary}--\r\n`,
+      ),
+    ]);
+    const res = await sys.app.inject({
+      method: 'POST',
+      url: '/api/v1/report-import/upload',
+      headers: {
+        authorization: `Bearer ${admin}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      },
+      payload,
+    });
+    expect(res.json()).toMatchObject({ code: 0 });
+    const row = await sys.db.kysely
+      .selectFrom('library_files')
+      .innerJoin('stored_files', 'stored_files.ref', 'library_files.file_ref')
+      .select(['stored_files.ref', 'stored_files.stored_path'])
+      .where('library_files.project_id', '=', projectId)
+      .executeTakeFirstOrThrow();
+    return { ref: row.ref, path: path.join(sys.config.uploadRoot, row.stored_path) };
+  }
+
   it('files a request, lets another approver approve it, and deletes the project with its links but not its data', async () => {
     const p = await project('DEL_OK');
+    const stored = await report(p.projectId);
+    expect(fs.existsSync(stored.path)).toBe(true);
     const filed = await file(clerk, p.projectId);
     expect(filed.status).toBe(200);
     // the requester and the object's name come from the server, not from the query
@@ -111,6 +145,11 @@ describe.each(DATABASES)('approvals on $name', ({ url }) => {
     expect(
       await sys.db.kysely.selectFrom('data_sources').select('id').where('id', '=', p.batchId).execute(),
     ).toHaveLength(1);
+    // the project's report went with it, its stored bytes too
+    expect(
+      await sys.db.kysely.selectFrom('stored_files').select('ref').where('ref', '=', stored.ref).execute(),
+    ).toEqual([]);
+    expect(fs.existsSync(stored.path)).toBe(false);
 
     const again = await call(
       approver,

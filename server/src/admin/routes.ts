@@ -70,7 +70,14 @@ export const adminRoutes = (ctx: AppContext) => {
     serve(app, approvalsApi.list, async ({ query }) => ok(await approvals.listRequests(db, query.status)));
     serve(app, approvalsApi.approve, async ({ params, query }, { auth, request }) =>
       ok(
-        await approvals.approve(db, auth, actorOf(auth, request.ip), params.id, query),
+        await approvals.approve(
+          db,
+          (ref) => files.delete(ref, { allow: () => true }).then(() => undefined),
+          auth,
+          actorOf(auth, request.ip),
+          params.id,
+          query,
+        ),
         '已审批通过，删除已执行',
       ),
     );

@@ -7,7 +7,7 @@ import { refuse } from '../http/refusals';
 import { dummyPasswordHash, hashPassword, passwordProblem, verifyPassword } from './passwords';
 import { effectivePermissions, parseKeyList } from './permissions';
 import * as repo from './repository';
-import { admitPasswordChange, admitSignIn } from './throttle';
+import { admitPasswordChange, admitPasswordConfirmation, admitSignIn } from './throttle';
 import { newToken, tokenHash } from './tokens';
 
 export type UserType = 'system' | 'customer';
@@ -235,6 +235,19 @@ export async function changePassword(
   await repo.updatePasswordHash(db, user.id, await hashPassword(newPassword), new Date().toISOString());
   await repo.revokeUserSessions(db, user.id);
   onChanged?.();
+}
+
+/**
+ * Whether `password` is the signed-in user's own password, re-entered to confirm an action. Wrong
+ * answers are throttled per user (429 beyond five in 15 minutes); the right one clears the count.
+ */
+export async function confirmOwnPassword(db: Db, auth: AuthContext, password: string): Promise<boolean> {
+  const user = await repo.findUserById(db, auth.userId);
+  if (!user) throw refuse('NOT_SIGNED_IN');
+  const attempt = await admitPasswordConfirmation(db, user.id, new Date());
+  if (!(await verifyPassword(password, user.password_hash))) return false;
+  await attempt.succeeded();
+  return true;
 }
 
 export async function logout(db: Db, auth: AuthContext) {

@@ -7,6 +7,7 @@ import { storedFilesMigration } from '../files/migrations';
 import { formulasMigration } from '../formulas/migrations';
 import { importModelsMigration } from '../importmodel/migrations';
 import { jobsMigration } from '../jobs/migrations';
+import { libraryMigration } from '../library/migrations';
 import { indicatorsMigration, projectsMigration } from '../projects/migrations';
 import { scoringMigration } from '../scoring/migrations';
 import { templatesMigration } from '../templates/migrations';
@@ -125,6 +126,7 @@ const MIGRATIONS: [string, MigrationFactory][] = [
   ['0510_indicators', indicatorsMigration],
   ['0520_templates', templatesMigration],
   ['0700_admin', adminMigration],
+  ['0600_library', libraryMigration],
 ];
 
 export async function migrate(db: Db): Promise<void> {

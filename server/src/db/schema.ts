@@ -466,6 +466,47 @@ export interface StorageRootTable {
   last_used_at: Timestamp;
 }
 
+/** A file of the report library (`report`) or the materials library (`material`). */
+export interface LibraryFileTable {
+  id: Generated<number>;
+  /** `report` or `material` */
+  library: string;
+  project_id: number;
+  /** reports: `simple` or `formal`; null for materials */
+  report_type: string | null;
+  /** materials: 暗访, 明察 or 其他 */
+  category: ColumnType<string, string | undefined, string>;
+  /** materials: the batch identity typed at upload */
+  batch_id: ColumnType<string, string | undefined, string>;
+  /** materials: 1 when customers of the project may see it */
+  is_visible_to_customer: ColumnType<number, number | undefined, number>;
+  title: ColumnType<string, string | undefined, string>;
+  /** the client's file name, cleaned for display; never a path */
+  file_name: string;
+  /** with its dot, as the name has it; "" without one */
+  file_ext: ColumnType<string, string | undefined, string>;
+  file_size_bytes: number;
+  /** the file store's reference (`stored_files.ref`) */
+  file_ref: string;
+  /** the type sniffed from the content */
+  content_type: string;
+  /** the text extracted from the file; "" until extracted, and for files without text */
+  content_text: ColumnType<string, string | undefined, string>;
+  /** PENDING, DONE, EMPTY or FAILED */
+  text_status: ColumnType<string, string | undefined, string>;
+  upload_by: number | null;
+  upload_by_name: ColumnType<string, string | undefined, string>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+/** SQLite only: the FTS5 trigram index of the extracted texts, in overlapping chunks. */
+export interface LibraryTextTable {
+  rowid: Generated<number>;
+  file_id: number;
+  body: string;
+}
+
 export interface Database {
   permission_items: PermissionItemTable;
   roles: RoleTable;
@@ -501,4 +542,6 @@ export interface Database {
   audit_log: AuditLogTable;
   data_source_org_units: DataSourceOrgUnitTable;
   storage_roots: StorageRootTable;
+  library_files: LibraryFileTable;
+  library_text: LibraryTextTable;
 }

@@ -13,6 +13,7 @@ import {
   type FormulaErrorCode,
   limitText,
   MAX_ANSWER_FILE_BYTES,
+  MAX_DOCUMENT_FILE_BYTES,
   MAX_RULE_PATTERN,
   PRESET_CODE_PREFIX,
 } from '@velq/contract';
@@ -120,6 +121,7 @@ export const REFUSALS = {
     status: 429,
     text: (v: { minutes: number }) => `原密码错误次数过多，请 ${v.minutes} 分钟后再试`,
   },
+  /** a password re-entered to confirm an action (a deletion), wrong too often */
   PASSWORD_CONFIRM_THROTTLED: {
     status: 429,
     text: (v: { minutes: number }) => `密码错误次数过多，请 ${v.minutes} 分钟后再试`,
@@ -481,6 +483,20 @@ export const REFUSALS = {
   INIT_NO_ADMIN: { status: 409, text: '预置管理员账号 admin 不存在，无法确认初始化' },
   INIT_JOBS_RUNNING: { status: 409, text: '有任务（导入、文件迁移等）正在运行，请等它们结束后再初始化' },
   AUDIT_BAD_TIME: { status: 422, text: (v: { field: string }) => `「${v.field}」不是有效的日期或时间` },
+  // ---- libraries: report files and materials ------------------------------------------------
+  REPORT_FILE_NOT_FOUND: { status: 404, text: '报告文件不存在或无权访问' },
+  MATERIAL_NOT_FOUND: { status: 404, text: '资料不存在或无权访问' },
+  LIBRARY_PROJECT_NOT_FOUND: { status: 404, text: '项目不存在或无权访问' },
+  REPORT_TYPE_FORBIDDEN: {
+    status: 403,
+    text: (v: { label: string }) => `没有查看${v.label}的权限，请联系管理员开通`,
+  },
+  LIBRARY_FILE_TOO_LARGE: { status: 413, text: `文件大小不能超过${limitText(MAX_DOCUMENT_FILE_BYTES)}` },
+  LIBRARY_FILE_TYPE: { status: 422, text: (v: { reason: string }) => v.reason },
+  LIBRARY_FILE_EMPTY: { status: 422, text: '文件内容为空，请选择有内容的文件' },
+  LIBRARY_ONE_FILE: { status: 422, text: '一次只能上传一个文件' },
+  LIBRARY_PASSWORD_WRONG: { status: 400, text: '管理员密码错误，未删除' },
+  LIBRARY_NO_PREVIEW: { status: 415, text: '该文件类型不支持在线预览，请下载后查看' },
 } as const satisfies Record<string, RefusalDef>;
 
 export type RefusalCode = keyof typeof REFUSALS;

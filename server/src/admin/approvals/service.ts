@@ -14,6 +14,7 @@ import type { Db, Executor } from '../../db/connect';
 import { isUniqueViolation } from '../../db/constraints';
 import { canSeeProject, type RequestScope, unrestrictedScope } from '../../db/scope';
 import { refuse } from '../../http/refusals';
+import { projectFiles as projectLibraryFiles } from '../../library/repository';
 import { deleteProject } from '../../projects/service';
 import { type Actor, recordAudit } from '../audit/log';
 import * as repo from './repository';
@@ -34,8 +35,11 @@ type RequestType = (typeof APPROVAL_REQUEST_TYPES)[number];
 interface RequestKind {
   /** the object's label, when it exists and the requester may see it */
   target(db: Executor, targetId: number, scope: RequestScope): Promise<string | undefined>;
-  /** carries out the approved request, in the decision's transaction */
-  execute(db: Executor, targetId: number): Promise<void>;
+  /**
+   * carries out the approved request, in the decision's transaction; gives the references of the
+   * stored files whose bytes go once it has committed
+   */
+  execute(db: Executor, targetId: number): Promise<string[]>;
   /** the audit entry of the execution */
   executed: { action: string; targetType: string; summary: (label: string) => string };
 }
@@ -46,8 +50,13 @@ const KINDS: Record<RequestType, RequestKind> = {
       if (!canSeeProject(scope, id)) return undefined;
       return (await repo.findProject(db, id))?.project_name;
     },
-    // the project service deletes the project with its tree, links, assignments and grants
-    execute: (tx, id) => deleteProject(joined(tx), id),
+    // the project service deletes the project with its tree, links, assignments and grants; its
+    // report and material files go by cascade, their stored bytes after the commit
+    async execute(tx, id) {
+      const files = await projectLibraryFiles(tx, unrestrictedScope(), id);
+      await deleteProject(joined(tx), id);
+      return files.map((f) => f.file_ref);
+    },
     executed: {
       action: 'project_delete',
       targetType: 'project',
@@ -125,13 +134,15 @@ async function pendingRequest(tx: Executor, id: number) {
 
 export async function approve(
   db: Db,
+  removeStored: (ref: string) => Promise<void>,
   auth: AuthContext,
   actor: Actor,
   id: number,
   query: ApprovalDecisionQuery,
 ): Promise<ApprovalRequest> {
   const reviewerName = required(query.reviewer_name, 'APPROVAL_NAME_BLANK');
-  return db.transaction(async (tx) => {
+  let storedFiles: string[] = [];
+  const decided = await db.transaction(async (tx) => {
     const request = await pendingRequest(tx, id);
     if (request.requester_id === auth.userId) throw refuse('APPROVAL_OWN_REQUEST');
     const type = request.request_type;
@@ -140,7 +151,7 @@ export async function approve(
     // the approver acts for the system: the object counts whoever may see it
     const label = await kind.target(tx, request.target_id, unrestrictedScope());
     if (label === undefined) throw refuse('APPROVAL_TARGET_NOT_FOUND');
-    await kind.execute(tx, request.target_id);
+    storedFiles = await kind.execute(tx, request.target_id);
     const comment = query.comment?.trim() || null;
     await repo.decide(tx, id, {
       status: 'approved',
@@ -165,6 +176,9 @@ export async function approve(
     });
     return repo.findRequest(tx, id);
   });
+  // a file whose bytes cannot be removed now stays as an unreferenced file; the decision stands
+  for (const ref of storedFiles) await removeStored(ref).catch(() => undefined);
+  return decided;
 }
 
 export async function reject(

@@ -16,6 +16,8 @@ export interface BusinessTable {
   label: string;
   /** only these rows are business data (all rows when absent) */
   where?: RawBuilder<SqlBool>;
+  /** the table exists on this database engine only */
+  only?: 'sqlite' | 'postgres';
 }
 
 export const BUSINESS_TABLES: BusinessTable[] = [
@@ -29,6 +31,9 @@ export const BUSINESS_TABLES: BusinessTable[] = [
   { table: 'data_source_tags', label: '数据源标签' },
   { table: 'project_data_sources', label: '项目与数据源的关联' },
   { table: 'data_sources', label: '数据源（导入批次）' },
+  // the report and material libraries (their stored files go with stored_files below)
+  { table: 'library_text', label: '报告与资料的检索文本', only: 'sqlite' },
+  { table: 'library_files', label: '报告与暗访资料' },
   // projects with their assignments and customer grants
   { table: 'customer_grants', label: '客户授权' },
   { table: 'project_users', label: '项目用户' },

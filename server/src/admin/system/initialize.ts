@@ -46,7 +46,10 @@ export async function initializeData(
     const paths = (await repo.allStoredPaths(tx)).map((r) => r.stored_path);
     const batchIds = await repo.dataSourceIds(tx);
     const cleared: Record<string, number> = {};
-    for (const t of BUSINESS_TABLES) cleared[t.table] = await repo.clearTable(tx, t.table, t.where);
+    for (const t of BUSINESS_TABLES) {
+      if (t.only && t.only !== db.dialect) continue;
+      cleared[t.table] = await repo.clearTable(tx, t.table, t.where);
+    }
     await recordAudit(tx, actor, {
       action: 'data_initialize',
       targetType: 'system',
