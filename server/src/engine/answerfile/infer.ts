@@ -16,13 +16,24 @@ export const T_DATETIME = 8;
 export const T_BOOL = 16;
 /** the integers 0 and 1 (the option columns of multiple choice in code mode) */
 export const T_ZERO_ONE = 32;
-const T_ALL = 63;
+/** a date written day and month first, 30/09/2021 or 9/30/2021 (D/M/YYYY or M/D/YYYY, also with . or -) */
+export const T_DM_DATE = 64;
+/** the same with a time, or a date of that form (a column mixing both is a date-time column) */
+export const T_DM_DATETIME = 128;
+const T_ALL = 255;
+/** evidence, gathered over a column (not a type): the first part of such a date exceeds 12 */
+export const E_FIRST_ABOVE_12 = 256;
+/** …the second part exceeds 12 */
+export const E_SECOND_ABOVE_12 = 512;
+const EVIDENCE = E_FIRST_ABOVE_12 | E_SECOND_ABOVE_12;
 
 /** Markers with which survey tools fill cells nobody answered (the scoring engine reads the same). */
 export { EMPTY_ANSWER_MARKERS as EMPTY_MARKERS } from '@velq/contract';
 
 /** Samples shown per column. */
 export const SAMPLE_COUNT = 10;
+/** Distinct values kept per column: a column with no more than these is a closed set of answers. */
+export const DISTINCT_COUNT = 32;
 /** Longest sample text kept; longer values are cut and end in "…". */
 export const SAMPLE_CHARS = 100;
 /** Strings longer than this make a TEXT field. */
@@ -83,6 +94,7 @@ export function classify(text: string, s: number, e: number): number {
       while (j < e && isDigit(text.charCodeAt(j))) j++;
       if (j === e && j > i + 1) return leadingZero || nd + (j - i - 1) > 15 ? 0 : T_DEC;
     }
+    if (!neg && nd <= 2 && (c === 47 || c === 46 || c === 45)) return classifyDayMonth(text, e, s, i, c);
     if (neg || nd !== 4) return 0;
     return classifyDate(text, e, i, c);
   }
@@ -92,6 +104,30 @@ export function classify(text: string, s: number, e: number): number {
     return v === 'true' || v === 'false' ? T_BOOL : 0;
   }
   return 0;
+}
+
+/**
+ * Continues `classify` after one or two digits at [s, i), `sep` (/ . -) being the character at i:
+ * D/M/YYYY or M/D/YYYY with an optional time. Which part is the day is for the column to tell
+ * (E_FIRST_ABOVE_12, E_SECOND_ABOVE_12); a value whose two parts both exceed 12 is no date.
+ */
+function classifyDayMonth(text: string, e: number, s: number, i: number, sep: number): number {
+  const a =
+    i - s === 1 ? text.charCodeAt(s) - 48 : (text.charCodeAt(s) - 48) * 10 + text.charCodeAt(s + 1) - 48;
+  let j = i + 1;
+  let b = 0;
+  const bs = j;
+  while (j < e && isDigit(text.charCodeAt(j)) && j - bs < 2) b = b * 10 + text.charCodeAt(j++) - 48;
+  if (j === bs || text.charCodeAt(j) !== sep) return 0;
+  j++;
+  const ys = j;
+  while (j < e && isDigit(text.charCodeAt(j))) j++;
+  if (j - ys !== 4 || text.charCodeAt(ys) === 48) return 0;
+  if (a < 1 || b < 1 || a > 31 || b > 31 || (a > 12 && b > 12)) return 0;
+  const evidence = (a > 12 ? E_FIRST_ABOVE_12 : 0) | (b > 12 ? E_SECOND_ABOVE_12 : 0);
+  if (j === e) return T_DM_DATE | T_DM_DATETIME | evidence;
+  const time = timeOf(text, j, e);
+  return time === 0 ? 0 : T_DM_DATETIME | evidence;
 }
 
 /** Continues `classify` after a four-digit year ending at i, `sep` being the character at i. */
@@ -115,6 +151,11 @@ function classifyDate(text: string, e: number, i: number, sep: number): number {
     j++;
   }
   if (j === e) return T_DATE | T_DATETIME;
+  return timeOf(text, j, e);
+}
+
+/** T_DATETIME when text[j, e) is a time after a date: " 8:30", " 08:30:15", "T08:30:15.250"; else 0. */
+function timeOf(text: string, j: number, e: number): number {
   const t = text.charCodeAt(j);
   if (t !== 32 && t !== 84) return 0; // blank or T
   j++;
@@ -167,13 +208,34 @@ export class ColumnProfile {
   markers = 0;
   /** types every filled cell could be (T_* bits) */
   mask = T_ALL;
+  /** evidence some cell showed (E_* bits) */
+  evidence = 0;
   /** longest trimmed value, in characters */
   maxLength = 0;
-  /** first distinct values, in order of appearance */
-  readonly samples: string[] = [];
-  /** true once more than SAMPLE_COUNT distinct values were seen */
+  /** first distinct values, in order of appearance (at most DISTINCT_COUNT) */
+  readonly distinct: string[] = [];
+  /** true once more than DISTINCT_COUNT distinct values were seen */
   moreValues = false;
-  private readonly slots = new Int8Array(64).fill(-1);
+  private readonly slots = new Int8Array(128).fill(-1);
+  /** every value seen, when repeats are counted (see `countRepeats`) */
+  private seen: Set<string> | null = null;
+  private repeatedValues: Set<string> | null = null;
+
+  /** Counts repeated values from now on (for the columns that may identify an answer sheet). */
+  countRepeats(): void {
+    this.seen ??= new Set();
+    this.repeatedValues ??= new Set();
+  }
+
+  /** Distinct values that occur more than once (0 unless repeats are counted). */
+  get repeated(): number {
+    return this.repeatedValues?.size ?? 0;
+  }
+
+  /** The first SAMPLE_COUNT distinct values. */
+  get samples(): string[] {
+    return this.distinct.length > SAMPLE_COUNT ? this.distinct.slice(0, SAMPLE_COUNT) : this.distinct;
+  }
 
   /** Counts the cell `text[s, e)`. */
   add(text: string, s: number, e: number): void {
@@ -200,8 +262,17 @@ export class ColumnProfile {
     }
     this.filled++;
     if (len > this.maxLength) this.maxLength = len;
-    if (this.mask !== 0) this.mask &= classify(text, s, e);
-    if (!this.moreValues) this.sample(text, s, e, len, (first * 31 + last * 7 + len) & 63);
+    if (this.mask !== 0) {
+      const k = classify(text, s, e);
+      this.mask &= k;
+      this.evidence |= k & EVIDENCE;
+    }
+    if (!this.moreValues) this.sample(text, s, e, len, (first * 31 + last * 7 + len) & 127);
+    if (this.seen) {
+      const v = text.slice(s, e);
+      if (this.seen.has(v)) this.repeatedValues?.add(v);
+      else this.seen.add(v);
+    }
   }
 
   addValue(value: string): void {
@@ -214,21 +285,21 @@ export class ColumnProfile {
 
   /**
    * Keeps the value if it is new. A small open-addressing hash table maps `h` (of first character,
-   * last character and length) to the samples kept; a value not found before a free slot has not
+   * last character and length) to the values kept; a value not found before a free slot has not
    * been seen.
    */
   private sample(text: string, s: number, e: number, len: number, h: number) {
-    const samples = this.samples;
+    const values = this.distinct;
     const slots = this.slots;
     for (;;) {
       const k = slots[h];
       if (k < 0) break;
-      if (sameText(samples[k], text, s, len)) return;
-      h = (h + 1) & 63;
+      if (sameText(values[k], text, s, len)) return;
+      h = (h + 1) & 127;
     }
-    if (samples.length < SAMPLE_COUNT) {
-      slots[h] = samples.length;
-      samples.push(text.slice(s, e));
+    if (values.length < DISTINCT_COUNT) {
+      slots[h] = values.length;
+      values.push(text.slice(s, e));
     } else this.moreValues = true;
   }
 
@@ -236,6 +307,23 @@ export class ColumnProfile {
   get rows(): number {
     return this.filled + this.empty;
   }
+}
+
+/** The order of the day and the month in a column of D/M/YYYY or M/D/YYYY dates. */
+export type DateOrder = 'DMY' | 'MDY' | 'AMBIGUOUS';
+
+/**
+ * For a column whose values are all dates of the form D/M/YYYY or M/D/YYYY: day first when some
+ * first part exceeds 12, month first when some second part does, AMBIGUOUS when neither decides
+ * (or both, which no column of one order can show). Null for other columns.
+ */
+export function dateOrderOf(p: ColumnProfile): DateOrder | null {
+  if (p.filled === 0 || (p.mask & (T_DM_DATE | T_DM_DATETIME)) === 0) return null;
+  if (p.mask & (T_INT | T_DEC | T_DATE | T_DATETIME)) return null;
+  const dayFirst = (p.evidence & E_FIRST_ABOVE_12) !== 0;
+  const monthFirst = (p.evidence & E_SECOND_ABOVE_12) !== 0;
+  if (dayFirst === monthFirst) return 'AMBIGUOUS';
+  return dayFirst ? 'DMY' : 'MDY';
 }
 
 /**
@@ -251,6 +339,8 @@ export function fieldTypeOf(p: ColumnProfile, zeroOneIsBoolean = false): FieldTy
   if (m & T_DEC) return 'DECIMAL';
   if (m & T_DATE) return 'DATE';
   if (m & T_DATETIME) return 'DATETIME';
+  const order = dateOrderOf(p);
+  if (order === 'DMY' || order === 'MDY') return m & T_DM_DATE ? 'DATE' : 'DATETIME';
   return p.maxLength > TEXT_THRESHOLD ? 'TEXT' : 'STRING';
 }
 
