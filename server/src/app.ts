@@ -7,12 +7,14 @@ import { Ajv } from 'ajv';
 import addFormats from 'ajv-formats';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { authRoutes } from './auth/routes';
+import { dataImportRoutes } from './dataimport/routes';
 import type { AppContext, AppDeps } from './deps';
 import { fieldCategoryRoutes } from './fieldcategory/routes';
 import { FileStore } from './files/store';
 import { formulaRoutes } from './formulas/routes';
 import { failureEnvelope } from './http/envelope';
 import { AppError } from './http/errors';
+import { installFormBodies } from './http/form';
 import { installGuard } from './http/guard';
 import { installInputChecks } from './http/input';
 import { installLimits, limitServerOptions } from './http/limits';
@@ -74,6 +76,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installLimits(app, config);
   await app.register(cors, corsOptions(config));
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 50 } });
+  installFormBodies(app);
 
   app.setErrorHandler((err: FastifyError | AppError, request, reply) => {
     const refusal = asRefusal(err);
@@ -138,6 +141,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       await api.register(fieldCategoryRoutes(ctx));
       await api.register(importModelRoutes(ctx));
       await api.register(tagRoutes(ctx));
+      await api.register(dataImportRoutes(ctx));
       if (deps.extraRoutes) await api.register(deps.extraRoutes);
     },
     { prefix: API_PREFIX },
