@@ -1,8 +1,8 @@
 import type { Db } from '../db/connect';
 import type { RequestScope } from '../db/scope';
 import type { FileStore } from '../files/store';
-import type { ParsePool } from '../importmodel/parse-pool';
 import type { JobRunner } from '../jobs/runner';
+import type { Checkpoints } from './checkpoints';
 import type { ImportPool } from './pool';
 
 /** What the data-import services work with: one of each per process. */
@@ -10,10 +10,10 @@ export interface ImportDeps {
   db: Db;
   files: FileStore;
   jobs: JobRunner;
-  /** reads stored files for prechecks and imports */
+  /** reads stored files: the check of an upload, prechecks and imports */
   pool: ImportPool;
-  /** checks an upload's content while it arrives, as the parse of a sample file does */
-  parsePool: ParsePool;
+  /** SQLite: WAL checkpoints off the event loop while imports write */
+  checkpoints: Checkpoints;
 }
 
 /** The kind of stored file under which uploaded answer files are kept. */

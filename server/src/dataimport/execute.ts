@@ -61,12 +61,13 @@ export interface ImportResult {
 export const dataImport = jobKind<ImportInput, ImportResult>('data_import');
 
 /** Rows of one segment: small enough that writing one holds the event loop only briefly. */
-export const IMPORT_SEGMENT_ROWS = 10_000;
+export const IMPORT_SEGMENT_ROWS = 5_000;
 /** A CSV slice is at least this large; smaller files are read whole. */
 const MIN_SLICE_BYTES = 4 * 1024 * 1024;
 /** Row errors kept per slice (the job keeps at most 200 in all). */
 const ERRORS_PER_SLICE = 200;
 
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 const serialKeyOf = (batchId: number) => `data-source:${batchId}`;
 const now = () => new Date().toISOString();
 
@@ -298,6 +299,8 @@ async function readSlices(
             rowCount: next.rowCount,
             answerIds: next.answerIds,
           });
+          // SQLite writes hold the event loop: let other requests in between two segments
+          await yieldToLoop();
           if (input.overwrite) for (const id of next.answerIds) if (id !== null) answerIds.push(id);
           continue;
         }
@@ -561,11 +564,14 @@ export function importHandler(deps: ImportDeps): JobHandler<ImportInput, ImportR
   return {
     maxConcurrent: 2,
     async run(ctx) {
+      const release = await deps.checkpoints.acquire();
       try {
         return await run(deps, ctx);
       } catch (err) {
         await cleanUp(deps.db, ctx.input, String(ctx.job.id), reasonOf(err, ctx.signal));
         throw asJobError(err);
+      } finally {
+        await release();
       }
     },
     async onAbandoned(job: Job<ImportInput, ImportResult>) {

@@ -14,32 +14,13 @@ import {
   type PrecheckReply,
 } from '@velq/contract';
 import { findPresentIds } from '../answers';
-import { ANSWER_FILE_CODES, type AnswerFileRefusal, refuse, refuseAt } from '../http/refusals';
-import { JobError } from '../jobs/types';
+import { refuse } from '../http/refusals';
 import type { ImportDeps } from './context';
 import type { ReadResult, ReadTask, TaskField } from './import-worker';
 import { columnLabel, splitColumnNames } from './matching';
 import { planFor } from './plan';
-import { TaskRefusal } from './pool';
 import * as repo from './repository';
-import { columnsOf, fileRefusal, uploadOf } from './uploads';
-
-const ENGINE_CODES: ReadonlySet<string> = new Set(ANSWER_FILE_CODES);
-
-/** A failure of a read in the pool as a refusal of the request. */
-export function readRefusal(err: unknown): unknown {
-  if (err instanceof TaskRefusal) {
-    const place = err.row === undefined ? {} : { row: err.row };
-    if (ENGINE_CODES.has(err.code))
-      return refuseAt(place, err.code as AnswerFileRefusal, { reason: err.message });
-    return refuseAt(place, 'PARSE_REFUSED', { reason: err.message });
-  }
-  if (err instanceof JobError) {
-    if (err.code === 'WORKER_TIMEOUT') return refuse('PARSE_TIMEOUT');
-    if (err.code === 'WORKER_OUT_OF_MEMORY') return refuse('PARSE_OUT_OF_MEMORY');
-  }
-  return err;
-}
+import { columnsOf, fileRefusal, readRefusal, uploadOf } from './uploads';
 
 /** Reads the upload's stored file once in the pool with these fields and rules. */
 async function readUpload(

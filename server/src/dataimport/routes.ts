@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../deps';
 import { ok } from '../http/envelope';
 import { serve, type UserContext } from '../http/operations';
-import { ParsePool } from '../importmodel/parse-pool';
+import { Checkpoints } from './checkpoints';
 import type { ImportDeps, Reader } from './context';
 import { dataImport, execute, importHandler } from './execute';
 import { ImportPool } from './pool';
@@ -25,7 +25,7 @@ export function importsOf(ctx: AppContext): ImportDeps {
       files: ctx.files,
       jobs: ctx.jobs,
       pool: new ImportPool(),
-      parsePool: new ParsePool(),
+      checkpoints: new Checkpoints(ctx.db),
     };
     made.set(ctx, deps);
     ctx.jobs.register(dataImport, importHandler(deps));
@@ -38,7 +38,7 @@ const readerOf = (ctx: UserContext): Reader => ({ scope: ctx.scope, userId: ctx.
 export const dataImportRoutes = (ctx: AppContext) => async (app: FastifyInstance) => {
   const deps = importsOf(ctx);
   app.addHook('onClose', async () => {
-    await Promise.all([deps.pool.close(), deps.parsePool.close()]);
+    await Promise.all([deps.pool.close(), deps.checkpoints.close()]);
   });
 
   await app.register(async (upload) => {
