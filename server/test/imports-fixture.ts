@@ -140,3 +140,54 @@ export async function importFile(
   );
   return { id, append, progress };
 }
+
+/** A system user (not an administrator) with the given permissions; signs in with `password`. */
+export async function insertUser(
+  db: import('../src/db/connect').Db,
+  username: string,
+  password: string,
+  permissions: string[],
+): Promise<number> {
+  const { hashPassword } = await import('../src/auth/passwords');
+  const now = new Date().toISOString();
+  const row = await db.kysely
+    .insertInto('users')
+    .values({
+      username,
+      real_name: username,
+      role_code: 'basic_viewer',
+      user_type: 'system',
+      status: 1,
+      password_hash: await hashPassword(password),
+      extra_permissions: JSON.stringify(permissions),
+      deny_permissions: '[]',
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+const cellText = (v: unknown) =>
+  v instanceof Date
+    ? `${v.getUTCFullYear()}-${two(v.getUTCMonth() + 1)}-${two(v.getUTCDate())} ${two(v.getUTCHours())}:${two(v.getUTCMinutes())}:${two(v.getUTCSeconds())}`
+    : String(v);
+const quoted = (s: string) => (/[",\r\n]/.test(s) ? `"${s.replaceAll('"', '""')}"` : s);
+
+/** The generated survey as a header and rows of text, to edit before writing. */
+export async function surveyTable(opts: import('../../tools/gen/answers').SurveyOptions = {}) {
+  const { buildSurvey } = await import('../../tools/gen/answers');
+  const survey = buildSurvey({ rows: 200, ...opts });
+  const rows = [...survey.generate()].map((r) => r.map(cellText));
+  return { header: [...survey.header], rows };
+}
+
+/** A CSV file of a header and rows, in UTF-8 or GBK. */
+export async function csvFile(header: string[], rows: string[][], encoding: 'utf8' | 'gbk' = 'utf8') {
+  const text = [header, ...rows].map((r) => r.map(quoted).join(',')).join('\r\n');
+  if (encoding === 'utf8') return Buffer.from(`${text}\r\n`);
+  const iconv = (await import('iconv-lite')).default;
+  return iconv.encode(`${text}\r\n`, 'gbk');
+}

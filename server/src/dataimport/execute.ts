@@ -34,7 +34,7 @@ import type { ReadResult, ReadTask, RowError, SegmentMessage, TaskMessage } from
 import { assertImportable, planFor, type ReadPlan } from './plan';
 import { TaskRefusal } from './pool';
 import * as repo from './repository';
-import { planSlices, type Slice } from './slices';
+import { planSlices, rowShifts, type Slice } from './slices';
 import { columnsOf, uploadOf } from './uploads';
 
 export interface ImportInput {
@@ -368,14 +368,10 @@ async function readSlices(
   }
 
   // row numbers of later slices count on from the last row of the slice before
-  // (a later slice's first row is its row 2, after the synthetic header)
-  const errors: RowError[] = [];
-  let last = 0;
-  results.forEach((r, k) => {
-    const by = k === 0 ? 0 : last - 1;
-    for (const e of r.errors) errors.push({ ...e, row: e.row + by });
-    last = r.lastRow + by;
-  });
+  const shifts = rowShifts(results.map((r) => r.lastRow));
+  const errors: RowError[] = results.flatMap((r, k) =>
+    r.errors.map((e) => ({ ...e, row: e.row + shifts[k] })),
+  );
   const names = new Set<string>();
   for (const r of results) for (const n of r.projectNames) names.add(n);
   return {

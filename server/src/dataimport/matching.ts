@@ -6,9 +6,10 @@
  *    model was made from, trimmed; `COL_n` for a column without header), then, for the fields
  *    left, the first free column whose header reads the same once full-width forms, blanks, a
  *    trailing colon and letter case are set aside.
- * 2. Fields and columns still left that carry the same question code are paired in their order
- *    when their question texts before the question mark differ: rule 2 reports each such pair,
- *    and an import that ignores the differences reads the field from that column.
+ * 2. Fields and columns still left that carry the same question code (and the same sub-item or
+ *    option, where there is one) are paired in their order when their question texts before the
+ *    question mark differ: rule 2 reports each such pair, and an import that ignores the
+ *    differences reads the field from that column.
  * 3. Columns that no field took are the columns the model does not define (rule 1).
  *
  * Question codes and question texts follow docs/answer-files.md (`readHeaderRow`).
@@ -57,6 +58,9 @@ export function columnLabel(column: FileColumn, index: number): string {
   return column.header.trim() === '' ? `第${index + 1}列` : column.header.trim();
 }
 
+const sameSub = (a: string | null, b: string | null) =>
+  a === null || b === null ? a === b : sameQuestionText(a, b);
+
 export function matchModel(fields: readonly MatchField[], columns: readonly FileColumn[]): Match {
   const sources = fields.map(() => -1);
   const byQuestionCode = fields.map(() => false);
@@ -101,12 +105,15 @@ export function matchModel(fields: readonly MatchField[], columns: readonly File
     if (sources[f] >= 0 || !code) return;
     const free = leftByCode.get(code);
     if (!free || free.length === 0) return;
-    const c = free[0];
+    // another sub-item or option of the question is another column, not the same one reworded
+    const sub = modelHeads[f].sub;
+    const at = free.findIndex((c) => sameSub(fileHeads[c].sub, sub));
+    if (at < 0) return;
+    const c = free[at];
     const modelText = modelHeads[f].questionText;
     const fileText = fileHeads[c].questionText;
-    // the same question text with another header is another sub-item or option: no pair
     if (sameQuestionText(modelText, fileText)) return;
-    free.shift();
+    free.splice(at, 1);
     take(f, c);
     byQuestionCode[f] = true;
     mismatches.push({

@@ -42,6 +42,9 @@ function visible(eb: ExpressionBuilder<Database, 'data_sources'>, reader: Reader
   ]);
 }
 
+/** The largest id the tables hold (a 32-bit integer). */
+export const MAX_ID = 2_147_483_647;
+
 // ---- uploads -----------------------------------------------------------------------------------
 
 export type UploadRow = Selectable<ImportUploadTable>;
@@ -116,7 +119,8 @@ export async function updateSource(
 }
 
 /** A data source the reader may see. */
-export function sourceFor(db: Executor, reader: Reader, id: number): Promise<SourceRow | undefined> {
+export async function sourceFor(db: Executor, reader: Reader, id: number): Promise<SourceRow | undefined> {
+  if (!Number.isSafeInteger(id) || id < 1 || id > MAX_ID) return undefined;
   return db.kysely
     .selectFrom('data_sources')
     .selectAll()

@@ -82,3 +82,19 @@ export async function planSlices(
   for (let i = 0; i + 1 < bounds.length; i++) slices.push({ start: bounds[i], end: bounds[i + 1] });
   return slices;
 }
+
+/**
+ * What to add to the row numbers each slice reports to make them the file's: a later slice's
+ * first row is its row 2 (after the synthetic header) and follows the last row of the slice
+ * before, whose row it reported as `lastRows[k - 1]`.
+ */
+export function rowShifts(lastRows: readonly number[]): number[] {
+  const shifts: number[] = [];
+  let last = 0;
+  lastRows.forEach((lastRow, k) => {
+    const by = k === 0 ? 0 : last - 1;
+    shifts.push(by);
+    last = lastRow + by;
+  });
+  return shifts;
+}
