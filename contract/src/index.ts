@@ -4,8 +4,9 @@ import { fieldCategoryApi } from './fieldcategory';
 import { formulasApi } from './formulas';
 import { importModelApi } from './importmodel';
 import type { OperationSpec } from './operation';
-import { statsApi } from './projects';
+import { indicatorsApi, projectDataApi, projectsApi, statsApi } from './projects';
 import { scoringApi } from './scoring';
+import { templatesApi } from './templates';
 
 export * from './auth';
 export * from './common';
@@ -17,6 +18,7 @@ export * from './operation';
 export * from './permissions';
 export * from './projects';
 export * from './scoring';
+export * from './templates';
 export * from './uploads';
 
 /** Every operation of the API, by group: the one table the routes and the calls are made from. */
@@ -27,6 +29,10 @@ export const API = {
   scoring: scoringApi,
   fieldCategory: fieldCategoryApi,
   importModel: importModelApi,
+  projects: projectsApi,
+  indicators: indicatorsApi,
+  projectData: projectDataApi,
+  templates: templatesApi,
   dataImports: dataImportApi,
 } as const;
 

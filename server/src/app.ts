@@ -25,9 +25,11 @@ import { validationDetail } from './http/validation';
 import { installWeb } from './http/web';
 import { importModelRoutes } from './importmodel/routes';
 import { JobRunner } from './jobs/runner';
+import { projectRoutes } from './projects/routes';
 import { scoringRoutes } from './scoring/routes';
 import { statsRoutes } from './stats/routes';
 import { tagRoutes } from './tags/routes';
+import { templateRoutes } from './templates/routes';
 
 export const API_PREFIX = '/api/v1';
 /** Largest upload: answer files are at most 50 MB, report files and materials 100 MB. */
@@ -140,6 +142,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       await api.register(scoringRoutes(ctx));
       await api.register(fieldCategoryRoutes(ctx));
       await api.register(importModelRoutes(ctx));
+      await api.register(projectRoutes(ctx));
+      await api.register(templateRoutes(ctx));
       await api.register(tagRoutes(ctx));
       await api.register(dataImportRoutes(ctx));
       if (deps.extraRoutes) await api.register(deps.extraRoutes);

@@ -13,6 +13,8 @@ export interface Config {
   tokenTtlHours: number;
   /** a session without a request for this long is signed out */
   sessionIdleMinutes: number;
+  /** parse workers started with the server and kept ready */
+  parseWarmWorkers: number;
   /** the built UI served at `/`; absent when not built */
   webRoot: string;
   logLevel: string;
@@ -98,6 +100,7 @@ export function loadConfig(
   }
   const tokenTtlHours = intSetting(env, 'VELQ_TOKEN_TTL_HOURS', 12, 1, 24 * 30);
   const sessionIdleMinutes = intSetting(env, 'VELQ_SESSION_IDLE_MINUTES', 120, 1, 24 * 30 * 60);
+  const parseWarmWorkers = intSetting(env, 'VELQ_PARSE_WARM_WORKERS', 1, 0, 2);
   const webRoot = path.resolve(cwd, env.VELQ_WEB_ROOT?.trim() || path.join(repoRoot, 'client', 'dist'));
   const logLevel = env.VELQ_LOG_LEVEL?.trim() || 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
@@ -119,6 +122,7 @@ export function loadConfig(
     adminPassword,
     tokenTtlHours,
     sessionIdleMinutes,
+    parseWarmWorkers,
     webRoot,
     logLevel,
     logTarget,

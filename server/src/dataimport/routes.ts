@@ -41,14 +41,10 @@ export const dataImportRoutes = (ctx: AppContext) => async (app: FastifyInstance
     await Promise.all([deps.pool.close(), deps.checkpoints.close()]);
   });
 
-  await app.register(async (upload) => {
-    // the upload route reads its multipart body itself, streaming the file as it arrives
-    upload.removeContentTypeParser('multipart/form-data');
-    upload.addContentTypeParser('multipart/form-data', (_request, _body, done) => done(null));
-    serve(upload, api.upload, async (_input, c) =>
-      ok(await receiveUpload(deps, c.request, c.auth.userId), '上传成功'),
-    );
-  });
+  // the file streams into the file store as it arrives (@fastify/multipart's streaming file)
+  serve(app, api.upload, async (_input, c) =>
+    ok(await receiveUpload(deps, c.request, c.auth.userId), '上传成功'),
+  );
 
   serve(app, api.precheck, async ({ body }, c) => ok(await precheck(deps, readerOf(c), body), '预检完成'));
   serve(app, api.dedupPrecheck, async ({ body }, c) =>

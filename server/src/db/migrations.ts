@@ -7,7 +7,9 @@ import { storedFilesMigration } from '../files/migrations';
 import { formulasMigration } from '../formulas/migrations';
 import { importModelsMigration } from '../importmodel/migrations';
 import { jobsMigration } from '../jobs/migrations';
+import { indicatorsMigration, projectsMigration } from '../projects/migrations';
 import { scoringMigration } from '../scoring/migrations';
+import { templatesMigration } from '../templates/migrations';
 import type { Db } from './connect';
 import { type AnyDb, type MigrationFactory, withId } from './ddl';
 
@@ -120,6 +122,9 @@ const MIGRATIONS: [string, MigrationFactory][] = [
   ['0310_stored_files', storedFilesMigration],
   ['0400_data_sources', dataSourcesMigration],
   ['0410_data_imports', dataImportsMigration],
+  ['0500_projects', projectsMigration],
+  ['0510_indicators', indicatorsMigration],
+  ['0520_templates', templatesMigration],
 ];
 
 export async function migrate(db: Db): Promise<void> {

@@ -71,6 +71,11 @@ export interface ProjectTable {
   survey_method: string;
   survey_method_derived: string;
   display_config: string;
+  /** first and last submit time over the linked data (YYYY-MM-DD); null without data */
+  survey_start: ColumnType<string | null, string | null | undefined, string | null>;
+  survey_end: ColumnType<string | null, string | null | undefined, string | null>;
+  /** the linked data sources with their data versions that the derived figures were computed from */
+  derived_key: ColumnType<string, string | undefined, string>;
   /** number of answer sheets over the linked data sources, kept current by imports */
   resp_cnt: ColumnType<number, number | undefined, number>;
   created_at: Timestamp;
@@ -207,6 +212,54 @@ export interface ImportModelFieldRuleTable {
   rule_param: string;
   error_message: string | null;
   is_active: number;
+}
+
+/** The columns a project node and a template node share; lists and params are JSON text. */
+export interface NodeColumns {
+  id: Generated<number>;
+  parent_id: number | null;
+  node_code: string;
+  node_name: string;
+  node_type: string;
+  node_level: number;
+  sort_order: number;
+  is_active: number;
+  description: string;
+  dim_code: string | null;
+  question_code: string | null;
+  csv_code_column: string | null;
+  csv_label_column: string | null;
+  agg_func: string | null;
+  formula_id: number | null;
+  formula_params: string | null;
+  open_comment_fields: string;
+  non_satisfaction_fields: string;
+}
+
+export interface ProjectIndicatorTable extends NodeColumns {
+  project_id: number;
+  comment: string;
+  compare_comment: string;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface IndicatorTemplateTable {
+  id: Generated<number>;
+  template_code: string;
+  template_name: string;
+  project_type: string;
+  scoring_rule_code: string;
+  description: string;
+  data_source_id: number | null;
+  is_builtin: number;
+  builtin_key: string | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface TemplateNodeTable extends NodeColumns {
+  template_id: number;
 }
 
 export interface JobTable {
@@ -413,6 +466,9 @@ export interface Database {
   import_models: ImportModelTable;
   import_model_fields: ImportModelFieldTable;
   import_model_field_rules: ImportModelFieldRuleTable;
+  project_indicators: ProjectIndicatorTable;
+  indicator_templates: IndicatorTemplateTable;
+  template_nodes: TemplateNodeTable;
   jobs: JobTable;
   stored_files: StoredFileTable;
   file_store_settings: FileStoreSettingTable;

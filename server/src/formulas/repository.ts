@@ -6,12 +6,22 @@ import type { FormulaTable } from '../db/schema';
 
 type Row = Selectable<FormulaTable>;
 
-/**
- * How many indicator nodes reference each formula. Indicator trees arrive with
- * projects; the count joins their node table once it exists.
- */
-async function usageCounts(_ex: Executor, _ids: number[]): Promise<Map<number, number>> {
-  return new Map();
+/** How many indicator nodes reference each formula: nodes of project trees and of templates. */
+async function usageCounts(ex: Executor, ids: number[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  if (ids.length === 0) return out;
+  for (const table of ['project_indicators', 'template_nodes'] as const) {
+    const rows = await ex.kysely
+      .selectFrom(table)
+      .select(['formula_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('formula_id', 'in', ids)
+      .groupBy('formula_id')
+      .execute();
+    for (const r of rows) {
+      if (r.formula_id !== null) out.set(r.formula_id, (out.get(r.formula_id) ?? 0) + Number(r.n));
+    }
+  }
+  return out;
 }
 
 const toFormula = (row: Row, usage: number): Formula => ({

@@ -291,6 +291,65 @@ export const REFUSALS = {
   PARSE_REFUSED: { status: 422, text: (v: { reason: string }) => v.reason },
   /** the answer-file engine's own refusals, with the row at fault where there is one */
   ...passedOn(ANSWER_FILE_CODES, 422),
+  // ---- projects and indicator trees -----------------------------------------------------------
+  PROJECT_NOT_FOUND: { status: 404, text: '项目不存在' },
+  PROJECT_CODE_INVALID: { status: 422, text: '「项目编码」只能包含大写字母、数字和下划线' },
+  PROJECT_CODE_TAKEN: {
+    status: 409,
+    text: (v: { code: string }) => `项目编码「${v.code}」已存在，请换一个编码`,
+  },
+  DISPLAY_CONFIG_INVALID: {
+    status: 422,
+    text: (v: { reason: string }) => `「展示参数」不是有效的 JSON：${v.reason}`,
+  },
+  PROJECT_ALREADY_APPROVED: { status: 409, text: '项目已审核通过，不能再次审核' },
+  BATCHES_NOT_VALID: {
+    status: 422,
+    text: (v: { ids: string }) => `数据源 ${v.ids} 不存在或尚未成功导入，不能关联`,
+  },
+  BATCH_MODELS_INCOMPATIBLE: {
+    status: 422,
+    text: (v: { models: string }) => `所选数据源来自互不兼容的导入模型（${v.models}），不能关联到同一项目`,
+  },
+  USERS_NOT_ASSIGNABLE: {
+    status: 422,
+    text: (v: { ids: string }) => `用户 ${v.ids} 不存在或不是系统用户，不能分配`,
+  },
+  ID_LIST_INVALID: { status: 422, text: (v: { field: string }) => `「${v.field}」应为以逗号分隔的编号` },
+  NODE_NOT_FOUND: { status: 404, text: '指标不存在' },
+  PARENT_NODE_NOT_FOUND: { status: 404, text: '上级指标不存在' },
+  NODE_CODE_TAKEN: {
+    status: 409,
+    text: (v: { code: string }) => `指标编码「${v.code}」已存在，请换一个编码`,
+  },
+  LEAF_HOLDS_NO_CHILDREN: { status: 422, text: '三级指标（末级指标）不能添加子指标' },
+  LEAF_WITH_CHILDREN: { status: 422, text: '含有子指标的节点不能改为末级指标' },
+  MOVE_INTO_OWN_SUBTREE: { status: 422, text: '不能把指标移动到它自己或它的下级指标之下' },
+  NODE_FORMULA_NOT_FOUND: { status: 422, text: '所选公式不存在' },
+  COMMENT_FILE_MISSING: { status: 422, text: '请选择点评文件（multipart 字段 file）' },
+  COMMENT_FILE_TYPE: { status: 422, text: '点评文件须为 Word(.docx) 或 Excel(.xlsx)' },
+  COMMENT_FILE_TOO_LARGE: {
+    status: 413,
+    text: (v: { mb: number }) => `点评文件超过 ${v.mb} MB，请拆分后再导入`,
+  },
+  COMMENT_FILE_UNREADABLE: {
+    status: 422,
+    text: (v: { reason: string }) => `点评文件无法读取：${v.reason}`,
+  },
+  COMMENT_FILE_NO_TABLE: {
+    status: 422,
+    text: '点评文件中没有找到表格，请按三列表格（指标、单期点评、多期点评）整理',
+  },
+
+  // ---- indicator templates --------------------------------------------------------------------
+  TEMPLATE_NOT_FOUND: { status: 404, text: '模板不存在' },
+  TEMPLATE_CODE_INVALID: { status: 422, text: '「模板编码」只能包含大写字母、数字和下划线' },
+  TEMPLATE_CODE_TAKEN: {
+    status: 409,
+    text: (v: { code: string }) => `模板编码「${v.code}」已存在，请换一个编码`,
+  },
+  TEMPLATE_BUILTIN_DELETE: { status: 409, text: '预置模板不能删除，可复制后修改副本' },
+  DATA_TEMPLATE_NOT_FOUND: { status: 422, text: '所选数据模板（导入模型）不存在' },
 
   // ---- data imports: data sources, answers, tags ------------------------------------------------
   DATA_SOURCE_NOT_FOUND: { status: 404, text: '数据源不存在' },

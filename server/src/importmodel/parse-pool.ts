@@ -53,7 +53,7 @@ export interface ParsePoolOptions {
   timeoutMs?: number;
   /** received files waiting for a worker beyond this are refused at once */
   maxQueue?: number;
-  /** heap limit of a worker */
+  /** old-generation heap limit of a worker, in MB (default 256; its young generation is 96 MB) */
   maxHeapMb?: number;
   /**
    * each worker decodes CSV text in a second thread, side by side with profiling it (default: on
@@ -65,6 +65,11 @@ export interface ParsePoolOptions {
    * parses goes back to the system (default 15 s)
    */
   idleMs?: number;
+  /**
+   * workers kept started and idle, so that a parse never waits for a worker to load its code
+   * (default 0). An idle warm worker that ends is replaced by a fresh one, whose heap is small.
+   */
+  warm?: number;
 }
 
 /**
@@ -142,6 +147,7 @@ export class ParsePool {
   private readonly maxHeapMb: number;
   private readonly decoderThreads: boolean;
   private readonly idleMs: number;
+  private readonly warmCount: number;
   private readonly slots: Slot[] = [];
   /** jobs without a worker, in the order they came */
   private readonly waiting: Job[] = [];
@@ -159,9 +165,23 @@ export class ParsePool {
     this.size = opts.size ?? Math.max(1, Math.min(2, os.availableParallelism() - 1));
     this.timeoutMs = opts.timeoutMs ?? 120_000;
     this.maxQueue = opts.maxQueue ?? 8;
-    this.maxHeapMb = opts.maxHeapMb ?? 2048;
+    this.maxHeapMb = opts.maxHeapMb ?? 256;
     this.decoderThreads = opts.decoderThreads ?? os.availableParallelism() >= 4;
     this.idleMs = opts.idleMs ?? 15_000;
+    this.warmCount = Math.min(opts.warm ?? 0, this.size);
+  }
+
+  /** Worker threads started (busy or idle). */
+  get workers(): number {
+    return this.slots.length;
+  }
+
+  /** Starts the warm workers (at start of the server, so that the first parse is not the slowest). */
+  warm(): void {
+    while (!this.closed && this.slots.length < this.warmCount) {
+      // a worker that has not parsed anything yet holds nothing: it waits without an idle timer
+      this.slots.push(this.spawn());
+    }
   }
 
   /** Starts a file of at most `capacity` bytes whose bytes are still to come. */
@@ -369,7 +389,8 @@ export class ParsePool {
     const worker = new Worker(WORKER_ENTRY, {
       execArgv: [],
       workerData: { role: 'parse', decoder: this.decoderThreads } satisfies ParseWorkerData,
-      resourceLimits: { maxOldGenerationSizeMb: this.maxHeapMb },
+      // a young generation this large lets the pieces of text die young, without promotion
+      resourceLimits: { maxOldGenerationSizeMb: this.maxHeapMb, maxYoungGenerationSizeMb: 96 },
     });
     const slot: Slot = { worker, job: null, timer: null, idleTimer: null, usedAt: 0 };
     worker.unref();
@@ -438,6 +459,8 @@ export class ParsePool {
       const i = this.slots.indexOf(slot);
       if (i >= 0) this.slots.splice(i, 1);
       void slot.worker.terminate();
+      // the memory of its parses goes with it; a fresh worker keeps the pool warm
+      this.warm();
     }, this.idleMs);
     slot.idleTimer.unref();
   }

@@ -3,7 +3,7 @@
 // engine's row source while it arrives, a workbook is read once it is complete. With `decoder` set
 // in its worker data a parse worker starts a decoder thread of its own (this module again, with
 // the role "decoder") that decodes CSV bytes into text while the parse worker splits and profiles
-// it; the decoder stays at most a few pieces ahead, so that text never piles up in between.
+// it; the decoder stays at most a few megabytes ahead, so that text never piles up in between.
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import {
   type AnswerFileAnalysis,
@@ -62,8 +62,8 @@ interface Received {
 const WAKE_MS = 30_000;
 /** Bytes the decoder thread decodes between two looks at how far the parse worker is. */
 const DECODE_STEP = 256 * 1024;
-/** Pieces of text the decoder thread may be ahead of the parse worker. */
-const WINDOW = 8;
+/** Pieces of text (64 kB of bytes each) the decoder thread may be ahead of the parse worker. */
+const WINDOW = 48;
 /** Slots of a file's progress block: pieces posted by the decoder, pieces read by the parse worker. */
 const POSTED = 0;
 const READ = 1;
@@ -202,7 +202,7 @@ function runParser() {
     const worker = new Worker(new URL('./parse-worker-entry.mjs', import.meta.url), {
       execArgv: [],
       workerData: { role: 'decoder' } satisfies ParseWorkerData,
-      resourceLimits: { maxOldGenerationSizeMb: 512 },
+      resourceLimits: { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 32 },
     });
     worker.unref();
     worker.on('message', (msg: DecodeResponse) => {

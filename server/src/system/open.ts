@@ -5,6 +5,7 @@ import { migrate } from '../db/migrations';
 import { seedFieldCategories } from '../fieldcategory/service';
 import { seedFormulas } from '../formulas/service';
 import { seedScoringRules } from '../scoring/service';
+import { seedTemplates } from '../templates/builtin';
 
 /** Connects, brings the schema up to date and makes sure the built-in data exists. */
 export async function openSystem(
@@ -23,6 +24,7 @@ export async function openSystem(
     await seedFormulas(db);
     await seedScoringRules(db);
     await seedFieldCategories(db);
+    await seedTemplates(db);
   } catch (err) {
     await db.close();
     throw err;

@@ -1,8 +1,9 @@
-import { useParams } from 'react-router';
-import { PagePlaceholder } from '../../shell/PagePlaceholder';
+import { useNavigate, useParams } from 'react-router';
+import { IndicatorEditor } from './IndicatorEditor';
 
-/** Indicator editor of the project in the path ("/projects/:id/indicators"). */
+/** The indicator editor of the project in the path ("/projects/:id/indicators"). */
 export function IndicatorEditorPage() {
   const { id } = useParams();
-  return <PagePlaceholder title={`指标编辑 #${id ?? ''}`} />;
+  const navigate = useNavigate();
+  return <IndicatorEditor projectId={Number(id)} onBack={() => navigate('/projects')} />;
 }

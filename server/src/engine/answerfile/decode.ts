@@ -31,8 +31,9 @@ export function roundConfidence(x: number): number {
 /** The encoding a file was read in, as `decodeText` reports it. */
 export type TextReading = Omit<DecodedText, 'text'>;
 
-/** Bytes decoded at a time: pieces of text stay small, young objects, collected once read. */
-const STEP_BYTES = 256 * 1024;
+/** Bytes decoded at a time: pieces of text stay small, young objects, collected once read (and the
+ * decoder runs fastest on steps of this size). */
+const STEP_BYTES = 64 * 1024;
 /** After the first byte that is not ASCII, this many bytes decide between UTF-8 and GB18030. */
 const PROBE_BYTES = 64 * 1024;
 const REPLACEMENT = '\uFFFD';

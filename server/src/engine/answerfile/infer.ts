@@ -192,6 +192,12 @@ const isBlankChar = (c: number) => c <= 32 || c === 0x3000 || c === 0xfeff;
 /** first characters of the markers: - — ( （ 无 */
 const isMarkerStart = (c: number) => c === 40 || c === 45 || c === 0x2014 || c === 0xff08 || c === 0x65e0;
 
+/**
+ * A string of its own: a slice of 13 characters or more would keep the whole piece of text it was
+ * cut from alive for as long as the value is kept.
+ */
+const copied = (v: string) => (v.length < 13 ? v : Buffer.from(v, 'utf16le').toString('utf16le'));
+
 function sameText(v: string, text: string, s: number, len: number): boolean {
   if (v.length !== len) return false;
   for (let i = 0; i < len; i++) if (v.charCodeAt(i) !== text.charCodeAt(s + i)) return false;
@@ -217,19 +223,31 @@ export class ColumnProfile {
   /** true once more than DISTINCT_COUNT distinct values were seen */
   moreValues = false;
   private readonly slots = new Int8Array(128).fill(-1);
-  /** every value seen, when repeats are counted (see `countRepeats`) */
-  private seen: Set<string> | null = null;
-  private repeatedValues: Set<string> | null = null;
+  /**
+   * Repeats, when they are counted (see `countRepeats`). While the values are the integers lo,
+   * lo + 1, … in turn (as 序号 runs), they are just that range. Then, while each value sorts after
+   * the one before (as answer IDs run), their 64-bit hashes are only appended to a list; from the
+   * first value that does not, every value goes into a set of hashes. No cell is copied out of the
+   * text, and a collision among the values of a sample is a matter of one in billions.
+   */
+  private counting = false;
+  private rangeLo = 0;
+  private rangeHi = -1;
+  private inRange = true;
+  /** the value before, while the values increase */
+  private previous: string | null = null;
+  private appended: Int32Array | null = null;
+  private appendedCount = 0;
+  private keys: KeySet | null = null;
 
-  /** Counts repeated values from now on (for the columns that may identify an answer sheet). */
+  /** Counts repeated values (for the columns that may identify an answer sheet; see `countCell`). */
   countRepeats(): void {
-    this.seen ??= new Set();
-    this.repeatedValues ??= new Set();
+    this.counting = true;
   }
 
   /** Distinct values that occur more than once (0 unless repeats are counted). */
   get repeated(): number {
-    return this.repeatedValues?.size ?? 0;
+    return this.keys?.repeated ?? 0;
   }
 
   /** The first SAMPLE_COUNT distinct values. */
@@ -268,15 +286,84 @@ export class ColumnProfile {
       this.evidence |= k & EVIDENCE;
     }
     if (!this.moreValues) this.sample(text, s, e, len, (first * 31 + last * 7 + len) & 127);
-    if (this.seen) {
-      const v = text.slice(s, e);
-      if (this.seen.has(v)) this.repeatedValues?.add(v);
-      else this.seen.add(v);
+  }
+
+  /**
+   * Counts the cell `text[s, e)` (already given to `add`) towards the repeats: kept apart from
+   * `add`, which every cell goes through and which stays small enough to be inlined.
+   */
+  countCell(text: string, s: number, e: number): void {
+    while (s < e && isBlankChar(text.charCodeAt(s))) s++;
+    while (e > s && isBlankChar(text.charCodeAt(e - 1))) e--;
+    const len = e - s;
+    if (len === 0 || (len <= 4 && isEmptyMarker(text, s, len))) return;
+    this.countValue(text, s, e);
+  }
+
+  private countValue(text: string, s: number, e: number) {
+    // an integer of up to 13 digits without a leading zero: its value, else -1
+    let n = -1;
+    if (e - s <= 13 && (e - s === 1 || text.charCodeAt(s) !== 48)) {
+      n = 0;
+      for (let i = s; i < e; i++) {
+        const d = text.charCodeAt(i) - 48;
+        if (d < 0 || d > 9) {
+          n = -1;
+          break;
+        }
+        n = n * 10 + d;
+      }
     }
+    if (this.inRange) {
+      if (n >= 0 && (this.rangeHi < this.rangeLo || n === this.rangeHi + 1)) {
+        if (this.rangeHi < this.rangeLo) this.rangeLo = n;
+        this.rangeHi = n;
+        return;
+      }
+      this.inRange = false;
+    }
+    let h1 = 0x811c9dc5;
+    let h2 = 0x01000193 ^ (e - s);
+    for (let i = s; i < e; i++) {
+      const c = text.charCodeAt(i);
+      h1 = Math.imul(h1 ^ c, 0x01000193);
+      h2 = Math.imul(h2 ^ c, 0x5bd1e995);
+      h2 ^= h2 >>> 15;
+    }
+    // a value of the range was met before it: it repeats as soon as it is met again
+    const before = n >= this.rangeLo && n <= this.rangeHi;
+    if (!this.keys) {
+      if (!before && (this.previous === null || sortsAfter(text, s, e, this.previous))) {
+        this.append(h1, h2);
+        this.previous = text.slice(s, e);
+        return;
+      }
+      const keys = new KeySet();
+      const list = this.appended;
+      for (let k = 0; list && k < this.appendedCount; k++) keys.add(list[2 * k], list[2 * k + 1], false);
+      this.keys = keys;
+      this.appended = null;
+      this.previous = null;
+    }
+    this.keys.add(h1, h2, before);
+  }
+
+  private append(h1: number, h2: number) {
+    let list = this.appended;
+    if (!list || 2 * this.appendedCount + 2 > list.length) {
+      const grown = new Int32Array(Math.max(1024, (list?.length ?? 0) * 2));
+      if (list) grown.set(list);
+      list = grown;
+      this.appended = list;
+    }
+    list[2 * this.appendedCount] = h1;
+    list[2 * this.appendedCount + 1] = h2;
+    this.appendedCount++;
   }
 
   addValue(value: string): void {
     this.add(value, 0, value.length);
+    if (this.counting) this.countCell(value, 0, value.length);
   }
 
   addEmpty(count = 1): void {
@@ -299,13 +386,85 @@ export class ColumnProfile {
     }
     if (values.length < DISTINCT_COUNT) {
       slots[h] = values.length;
-      values.push(text.slice(s, e));
+      values.push(copied(text.slice(s, e)));
     } else this.moreValues = true;
   }
 
   /** Rows seen so far. */
   get rows(): number {
     return this.filled + this.empty;
+  }
+}
+
+/** True when text[s, e) sorts after `before`, character by character. */
+function sortsAfter(text: string, s: number, e: number, before: string): boolean {
+  const n = Math.min(e - s, before.length);
+  for (let i = 0; i < n; i++) {
+    const d = text.charCodeAt(s + i) - before.charCodeAt(i);
+    if (d !== 0) return d > 0;
+  }
+  return e - s > before.length;
+}
+
+/** A well-mixed slot of a key: similar values (MZ2026Q10000001, …02) must not crowd together. */
+function slotOf(a: number, b: number): number {
+  let x = a ^ Math.imul(b, 0x9e3779b1);
+  x = Math.imul(x ^ (x >>> 16), 0x85ebca6b);
+  x = Math.imul(x ^ (x >>> 13), 0xc2b2ae35);
+  return x ^ (x >>> 16);
+}
+
+/**
+ * A set of 64-bit keys (two 32-bit halves) in typed arrays, open addressing: what a repeat count
+ * needs of a set, at a few nanoseconds a value. Each key remembers whether it was met twice.
+ */
+class KeySet {
+  private lo = new Int32Array(1 << 14);
+  private hi = new Int32Array(1 << 14);
+  /** 0 free, 1 met once, 2 met again */
+  private state = new Uint8Array(1 << 14);
+  private size = 0;
+  /** keys met more than once */
+  repeated = 0;
+
+  /** Meets a key; `before` says it was met already outside the set. */
+  add(a: number, b: number, before: boolean): void {
+    const mask = this.state.length - 1;
+    let i = slotOf(a, b) & mask;
+    for (;;) {
+      const st = this.state[i];
+      if (st === 0) break;
+      if (this.lo[i] === a && this.hi[i] === b) {
+        if (st === 1) {
+          this.state[i] = 2;
+          this.repeated++;
+        }
+        return;
+      }
+      i = (i + 1) & mask;
+    }
+    this.lo[i] = a;
+    this.hi[i] = b;
+    this.state[i] = before ? 2 : 1;
+    if (before) this.repeated++;
+    if (++this.size * 2 > this.state.length) this.grow();
+  }
+
+  private grow() {
+    const { lo, hi, state } = this;
+    const n = state.length * 2;
+    this.lo = new Int32Array(n);
+    this.hi = new Int32Array(n);
+    this.state = new Uint8Array(n);
+    const mask = n - 1;
+    for (let j = 0; j < state.length; j++) {
+      if (state[j] === 0) continue;
+      let i = slotOf(lo[j], hi[j]) & mask;
+      while (this.state[i] !== 0) i = (i + 1) & mask;
+      this.lo[i] = lo[j];
+      this.hi[i] = hi[j];
+      this.state[i] = state[j];
+    }
   }
 }
 

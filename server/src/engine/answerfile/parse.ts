@@ -73,12 +73,16 @@ export class FileProfiler implements RowSink {
   names: string[] = [];
   profiles: ColumnProfile[] = [];
   rows = 0;
+  /** the columns whose repeats are counted */
+  private counted: number[] = [];
 
   header(head: SourceHead): void {
     this.names = head.header.slice();
     this.profiles = head.header.map(() => new ColumnProfile());
     readHeaderRow(head.header).forEach((h, i) => {
-      if (countsRepeats(h)) this.profiles[i].countRepeats();
+      if (!countsRepeats(h)) return;
+      this.profiles[i].countRepeats();
+      this.counted.push(i);
     });
   }
 
@@ -95,22 +99,31 @@ export class FileProfiler implements RowSink {
       }
     }
     this.rows++;
-    if (view instanceof CsvCursor) {
-      const text = view.text;
-      const starts = view.starts;
-      const ends = view.ends;
-      if (view.hasSpecial) {
-        for (let j = 0; j < n; j++) {
-          if (view.isSpecial(j)) profiles[j].addValue(view.special[j]!);
-          else profiles[j].add(text, starts[j], ends[j]);
-        }
-      } else {
-        for (let j = 0; j < n; j++) profiles[j].add(text, starts[j], ends[j]);
+    if (view instanceof CsvCursor) this.csvRow(view, n);
+    else for (let j = 0; j < n; j++) profiles[j].addValue(view.cell(j));
+    for (let j = n; j < profiles.length; j++) profiles[j].addEmpty();
+  }
+
+  /** A CSV row: its cells straight from the text. */
+  private csvRow(cursor: CsvCursor, n: number) {
+    const profiles = this.profiles;
+    const text = cursor.text;
+    const starts = cursor.starts;
+    const ends = cursor.ends;
+    if (cursor.hasSpecial) {
+      for (let j = 0; j < n; j++) {
+        if (cursor.isSpecial(j)) profiles[j].addValue(cursor.special[j]!);
+        else profiles[j].add(text, starts[j], ends[j]);
       }
     } else {
-      for (let j = 0; j < n; j++) profiles[j].addValue(view.cell(j));
+      for (let j = 0; j < n; j++) profiles[j].add(text, starts[j], ends[j]);
     }
-    for (let j = n; j < profiles.length; j++) profiles[j].addEmpty();
+    const counted = this.counted;
+    for (let k = 0; k < counted.length; k++) {
+      const j = counted[k];
+      // special values were counted by addValue
+      if (j < n && !cursor.isSpecial(j)) profiles[j].countCell(text, starts[j], ends[j]);
+    }
   }
 }
 
