@@ -26,21 +26,24 @@ export function startPolling<T extends { finished?: boolean }>(
   };
   const timer = setInterval(() => {
     if (over) return;
-    request().then(
-      (value) => {
-        if (over) return;
-        handlers.reply(value);
-        if (value?.finished) {
+    // a request that throws at once counts as a failed poll
+    Promise.resolve()
+      .then(request)
+      .then(
+        (value) => {
+          if (over) return;
+          handlers.reply(value);
+          if (value?.finished) {
+            stop();
+            handlers.finished(value);
+          }
+        },
+        (failure: unknown) => {
+          if (over) return;
           stop();
-          handlers.finished(value);
-        }
-      },
-      (failure: unknown) => {
-        if (over) return;
-        stop();
-        handlers.failed(failure);
-      },
-    );
+          handlers.failed(failure);
+        },
+      );
   }, everyMs);
   return stop;
 }
