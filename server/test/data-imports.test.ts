@@ -371,6 +371,37 @@ describe.each(DATABASES)('data imports on $name', ({ url }) => {
     expect(await sys.db.kysely.selectFrom('stored_files').select('id').execute()).toEqual(before);
   });
 
+  it('refuses an upload above 50 MB with 413', async () => {
+    const r = await uploadFile(sys.app, auth, 'big.csv', Buffer.alloc(50 * 1024 * 1024 + 1, 0x41));
+    expect(r.status).toBe(413);
+    expect(r.body.detail).toBe('文件大小不能超过50MB');
+  });
+
+  it('keeps odd text of a file as it is: NUL bytes in answer IDs and project names', async () => {
+    const rows = renumbered('N1', q1.rows.concat(q1.rows.map((r) => [...r])));
+    rows.forEach((r, i) => {
+      r[ID] = `${r[ID]}_${i}`;
+    });
+    // past the first 64 kB, where NUL bytes would make the file binary
+    rows[230][ID] = 'NUL\u0000ID';
+    rows[230][PROJECT] = `${rows[230][PROJECT]}\u0000`;
+    const bytes = await csvFile(q1.header, rows);
+    expect(bytes.indexOf(0)).toBeGreaterThan(64 * 1024);
+    const target = await importNew('odd.csv', bytes);
+    expect(target.progress).toMatchObject({ success_rows: 240, failed_rows: 0 });
+    const cols = await readColumns(sys.db, unrestrictedScope(), target.id);
+    const ids = cols.columns.get('ANSWER_ID');
+    expect(ids?.dict[ids.codes[230]]).toBe('NUL\u0000ID');
+    // the same IDs again: found as duplicates, NUL and all
+    const again = await uploadAndMatch(sys.app, auth, modelId, 'odd2.csv', bytes);
+    const dedup = await form(sys.app, auth, '/data-imports/dedup-precheck', {
+      file_path: again.filePath,
+      append_to_batch_id: String(target.id),
+    });
+    expect(dedup.body.data.duplicates).toContain('NUL\u0000ID');
+    expect(dedup.body.data.task_name_check.consistent).toBe(true);
+  });
+
   it('locks and reopens a data source; a locked one takes no append', async () => {
     const target = await importNew('l.csv', await csvFile(q1.header, renumbered('L1')));
     const version = async () =>

@@ -72,6 +72,8 @@ export async function receiveUpload(
   let saving: Promise<StoredFile> | null = null;
   const { fileName } = await receiveFile(request, MAX_ANSWER_FILE_BYTES, SIZE_TEXT, (name) => {
     const bytes = new PassThrough({ highWaterMark: 1024 * 1024 });
+    // an aborted upload destroys the stream; the store may have stopped reading it already
+    bytes.on('error', () => {});
     saving = deps.files.save(bytes, {
       ownerUserId: userId,
       kind: ANSWER_FILE_KIND,
