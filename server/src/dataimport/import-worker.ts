@@ -2,8 +2,10 @@
  * What an import worker thread does with a stored answer file: stream it (or one slice of it)
  * through the engine's row source, check every row against the model's cell rules, and either
  * only collect what a precheck needs (empty required values, answer IDs, project names) or also
- * dictionary-encode the rows that pass into finished segments in their stored form, posted to the
- * job handler as they fill, so that the thread that writes them never encodes anything itself.
+ * dictionary-encode the rows that pass into finished segments in their stored form (the answer
+ * store's Arrow IPC, `encodeSegment`), posted to the job handler as they fill, so that the thread
+ * that writes them never encodes anything itself. Each row is read, checked and encoded in one
+ * pass over its fields.
  *
  * A slice of a CSV file after the first one is read as a file of its own: a synthetic header line
  * of the file's width and delimiter (ASCII, so it cannot sway the decoder's choice of encoding)
@@ -14,7 +16,7 @@
  */
 import fs from 'node:fs';
 import type { ModelFieldType } from '@velq/contract';
-import { encodeSegment, SegmentBuilder } from '../answers/codec';
+import { encodeSegment, type Segment } from '../answers/codec';
 import {
   type AnswerFileKind,
   classify,
@@ -37,8 +39,6 @@ import {
 
 /** Bytes read from disk at a time. */
 const READ_CHUNK = 256 * 1024;
-/** Rows handed to the segment builder at a time (a batch stays warm in the cache). */
-const ADD_BATCH = 1024;
 /** A progress message at least this often (rows). */
 const PROGRESS_ROWS = 4096;
 
@@ -144,32 +144,110 @@ const TYPE_BITS: Partial<Record<ModelFieldType, number>> = {
   BOOLEAN: T_BOOL | T_ZERO_ONE,
 };
 
-interface CompiledRule {
-  field: number;
-  code: string;
-  message: string;
-  test: (value: string) => boolean;
+/**
+ * The cell rules of the fields, one slot per field: a row is checked in the same loop that reads
+ * its cells, without a call per rule.
+ */
+interface FieldRules {
+  required: Uint8Array;
+  /** the type bits a value may carry; 0: any */
+  types: Int32Array;
+  /** most characters; 0: any */
+  lengths: Int32Array;
+  messages: Record<CellRule['kind'], string[]>;
 }
 
-function compile(rule: CellRule): CompiledRule | null {
-  const base = { field: rule.field, code: rule.kind, message: rule.message };
-  if (rule.kind === 'REQUIRED') return { ...base, test: (v) => !isEmptyValue(v) };
-  if (rule.kind === 'MAX_LENGTH') {
-    const max = Number(rule.param);
-    if (!Number.isSafeInteger(max) || max <= 0) return null;
-    // characters, not UTF-16 units: a length counts what a user sees
-    return { ...base, test: (v) => v.length <= max || [...v].length <= max };
-  }
-  const bits = TYPE_BITS[rule.param as ModelFieldType];
-  if (!bits) return null;
-  return {
-    ...base,
-    test: (v) => {
-      if (isEmptyValue(v)) return true;
-      const t = v.trim();
-      return (classify(t, 0, t.length) & bits) !== 0;
-    },
+function fieldRules(width: number, rules: readonly CellRule[]): FieldRules {
+  const out: FieldRules = {
+    required: new Uint8Array(width),
+    types: new Int32Array(width),
+    lengths: new Int32Array(width),
+    messages: { REQUIRED: [], TYPE: [], MAX_LENGTH: [] },
   };
+  for (const r of rules) {
+    if (r.field < 0 || r.field >= width) continue;
+    if (r.kind === 'REQUIRED') out.required[r.field] = 1;
+    else if (r.kind === 'TYPE') {
+      const bits = TYPE_BITS[r.param as ModelFieldType];
+      if (!bits) continue;
+      out.types[r.field] = bits;
+    } else {
+      const max = Number(r.param);
+      if (!Number.isSafeInteger(max) || max <= 0 || max > 0x7fffffff) continue;
+      out.lengths[r.field] = max;
+    }
+    out.messages[r.kind][r.field] = r.message;
+  }
+  return out;
+}
+
+function typeOk(v: string, bits: number): boolean {
+  if (isEmptyValue(v)) return true;
+  const t = v.trim();
+  return (classify(t, 0, t.length) & bits) !== 0;
+}
+
+/** Characters, not UTF-16 units: a length counts what a user sees (an emoji is one). */
+function charLength(v: string): number {
+  let n = 0;
+  for (const _ of v) n++;
+  return n;
+}
+
+/**
+ * Dictionary-encodes the rows of one segment, cell by cell as a row is read: per field its
+ * distinct values (index 0 is '') and per row the index of its value. A row counts once `keep`
+ * is called; the cells of a row that is not kept are overwritten by the next one (their values
+ * may stay in the dictionaries, unused).
+ */
+class SegmentEncoder {
+  rows = 0;
+  private maps: Map<string, number>[];
+  private dicts: string[][];
+  private readonly codes: Int32Array[];
+
+  constructor(
+    private readonly fields: readonly string[],
+    capacity: number,
+  ) {
+    this.maps = fields.map(() => new Map([['', 0]]));
+    this.dicts = fields.map(() => ['']);
+    this.codes = fields.map(() => new Int32Array(capacity));
+  }
+
+  put(j: number, value: string): void {
+    const map = this.maps[j];
+    let code = map.get(value);
+    if (code === undefined) {
+      const dict = this.dicts[j];
+      code = dict.length;
+      map.set(value, code);
+      dict.push(value);
+    }
+    this.codes[j][this.rows] = code;
+  }
+
+  keep(): void {
+    this.rows++;
+  }
+
+  /** The segment in its stored form; the encoder starts empty again (its index arrays reused). */
+  finish(): Uint8Array {
+    const rowCount = this.rows;
+    const segment: Segment = {
+      rowCount,
+      columns: this.fields.map((code, j) => ({
+        code,
+        dict: this.dicts[j],
+        codes: this.codes[j].subarray(0, rowCount),
+      })),
+    };
+    const encoded = encodeSegment(segment);
+    this.maps = this.fields.map(() => new Map([['', 0]]));
+    this.dicts = this.fields.map(() => ['']);
+    this.rows = 0;
+    return encoded;
+  }
 }
 
 /** The bytes of the task's file or slice, with the synthetic header in front of a later slice. */
@@ -192,93 +270,88 @@ async function* bytesOf(task: ReadTask): AsyncGenerator<Uint8Array> {
  * of the engine pass through with their code and row.
  */
 export async function readTask(task: ReadTask, io: TaskIo): Promise<ReadResult> {
-  const rules = task.rules.map(compile).filter((r): r is CompiledRule => r !== null);
   const width = task.fields.length;
-  const sources = task.fields.map((f) => f.source);
+  const { required, types, lengths, messages } = fieldRules(width, task.rules);
+  const sources = Int32Array.from(task.fields.map((f) => f.source));
   const fills = task.fields.map((f) => f.fill);
   const idField = task.answerIdField;
   const projectField = task.projectField;
-  const encoding = task.segmentRows > 0;
-  const codes = task.fields.map((f) => f.code);
-
-  let builder = encoding ? new SegmentBuilder(codes) : null;
-  let batch: string[][] = [];
-  let batchIds: (string | null)[] = [];
+  const segmentRows = task.segmentRows;
+  const encoder =
+    segmentRows > 0
+      ? new SegmentEncoder(
+          task.fields.map((f) => f.code),
+          segmentRows,
+        )
+      : null;
   let segmentIds: (string | null)[] = [];
   let rows = 0;
   let failed = 0;
   let lastRow = 0;
   let errorCount = 0;
-  let encodingStopped = false;
+  let encoding = encoder !== null;
   const errors: RowError[] = [];
   const answerIds: string[] | null = task.collectAnswerIds ? [] : null;
   const names = new Set<string>();
   let head: SourceHead | null = null;
 
-  const flushBatch = () => {
-    if (!builder || batch.length === 0) return;
-    builder.add(batch);
-    for (const id of batchIds) segmentIds.push(id);
-    batch = [];
-    batchIds = [];
-  };
   const flushSegment = () => {
-    flushBatch();
-    if (!builder || builder.rowCount === 0) return;
-    let encoded = encodeSegment(builder.finish());
+    if (!encoder || encoder.rows === 0) return;
+    const rowCount = encoder.rows;
+    let encoded = encoder.finish();
     // only a buffer of its own can be moved to the other thread
     if (encoded.byteOffset !== 0 || encoded.byteLength !== encoded.buffer.byteLength) {
       encoded = encoded.slice();
     }
-    const message: SegmentMessage = {
-      t: 'segment',
-      encoded,
-      rowCount: builder.rowCount,
-      answerIds: segmentIds,
-    };
+    const message: SegmentMessage = { t: 'segment', encoded, rowCount, answerIds: segmentIds };
     io.post(message, [encoded.buffer as ArrayBuffer]);
-    builder = new SegmentBuilder(codes);
     segmentIds = [];
+  };
+
+  let row = 0;
+  let errorsOfRow = 0;
+  const fail = (code: CellRule['kind'], j: number) => {
+    errorsOfRow++;
+    if (errors.length < task.maxErrors) {
+      errors.push({ code, row, column: task.fields[j].column, message: messages[code][j] });
+    }
   };
 
   const onRow = (r: RowView) => {
     rows++;
-    lastRow = r.row;
-    const cells = new Array<string>(width);
+    row = r.row;
+    lastRow = row;
+    errorsOfRow = 0;
+    let id = '';
+    let project = '';
+    // one pass over the fields: read the cell, check it, encode it
     for (let j = 0; j < width; j++) {
       const s = sources[j];
-      cells[j] = s >= 0 ? r.cell(s) : fills[j];
+      const v = s >= 0 ? r.cell(s) : fills[j];
+      if (required[j] === 1 && isEmptyValue(v)) fail('REQUIRED', j);
+      if (types[j] !== 0 && !typeOk(v, types[j])) fail('TYPE', j);
+      const max = lengths[j];
+      if (max !== 0 && v.length > max && charLength(v) > max) fail('MAX_LENGTH', j);
+      if (j === idField) id = v;
+      else if (j === projectField) project = v;
+      if (encoding) encoder?.put(j, v);
     }
-    let ok = true;
-    for (const rule of rules) {
-      if (rule.test(cells[rule.field])) continue;
-      ok = false;
-      errorCount++;
-      if (errors.length < task.maxErrors) {
-        errors.push({
-          code: rule.code,
-          row: r.row,
-          column: task.fields[rule.field].column,
-          message: rule.message,
-        });
-      }
-    }
-    if (!ok) {
+    if (errorsOfRow > 0) {
+      errorCount += errorsOfRow;
       failed++;
-      if (task.stopEncodingOnFailure) encodingStopped = true;
+      if (task.stopEncodingOnFailure) encoding = false;
     } else {
-      const id = idField >= 0 ? cells[idField].trim() : '';
-      const answerId = id === '' || isEmptyValue(id) ? null : id;
+      const trimmed = id.trim();
+      const answerId = trimmed === '' || isEmptyValue(trimmed) ? null : trimmed;
       if (answerIds && answerId !== null) answerIds.push(answerId);
       if (projectField >= 0 && names.size < MAX_NAMES) {
-        const name = cells[projectField].trim();
+        const name = project.trim();
         if (name && !isEmptyValue(name)) names.add(name);
       }
-      if (builder && !encodingStopped) {
-        batch.push(cells);
-        batchIds.push(answerId);
-        if (batch.length >= ADD_BATCH) flushBatch();
-        if (builder.rowCount >= task.segmentRows) flushSegment();
+      if (encoding && encoder) {
+        encoder.keep();
+        segmentIds.push(answerId);
+        if (encoder.rows >= segmentRows) flushSegment();
       }
     }
     if (rows % PROGRESS_ROWS === 0) io.post({ t: 'progress', rows, failed });
@@ -295,10 +368,7 @@ export async function readTask(task: ReadTask, io: TaskIo): Promise<ReadResult> 
   );
   for await (const chunk of bytesOf(task)) source.write(chunk);
   const info = await source.end();
-  if (encodingStopped) {
-    builder = null;
-    batch = [];
-  } else flushSegment();
+  if (encoding) flushSegment();
   io.post({ t: 'progress', rows, failed });
   return {
     rows,
