@@ -109,8 +109,8 @@ export const DataSource = Type.Object({
 export type DataSource = Static<typeof DataSource>;
 
 export const BatchListQuery = Type.Object({
-  /** `true`: only the valid data sources (not voided) */
-  valid_only: Type.Optional(Type.Boolean({ title: '仅有效数据源' })),
+  /** `true` (or `1`): only the valid data sources (not voided) */
+  valid_only: Type.Optional(Type.Enum(['true', 'false', '1', '0'], { title: '仅有效数据源' })),
 });
 export type BatchListQuery = Static<typeof BatchListQuery>;
 
@@ -398,6 +398,7 @@ export const dataImportApi = {
     bodyKind: 'form',
     body: ExecuteBody,
     reply: ExecuteReply,
+    audit: 'import',
   }),
   progress: operation({
     method: 'GET',

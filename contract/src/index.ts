@@ -1,19 +1,23 @@
+import { approvalsApi, auditApi, customerAuthorizationApi, rolesApi, systemApi, usersApi } from './admin';
 import { authApi } from './auth';
 import { dataImportApi } from './dataimport';
 import { fieldCategoryApi } from './fieldcategory';
 import { formulasApi } from './formulas';
 import { importModelApi } from './importmodel';
+import { attachmentsApi, reportImportApi } from './library';
 import type { OperationSpec } from './operation';
 import { indicatorsApi, projectDataApi, projectsApi, statsApi } from './projects';
 import { scoringApi } from './scoring';
 import { templatesApi } from './templates';
 
+export * from './admin';
 export * from './auth';
 export * from './common';
 export * from './dataimport';
 export * from './fieldcategory';
 export * from './formulas';
 export * from './importmodel';
+export * from './library';
 export * from './operation';
 export * from './permissions';
 export * from './projects';
@@ -34,6 +38,14 @@ export const API = {
   projectData: projectDataApi,
   templates: templatesApi,
   dataImports: dataImportApi,
+  roles: rolesApi,
+  users: usersApi,
+  customerAuthorization: customerAuthorizationApi,
+  approvals: approvalsApi,
+  system: systemApi,
+  audit: auditApi,
+  reportImport: reportImportApi,
+  attachments: attachmentsApi,
 } as const;
 
 /** The operations as one list (route registration checks, the authorization matrix). */

@@ -193,8 +193,10 @@ describe.each(DATABASES)('data imports on $name', ({ url }) => {
       status: 'FAILED',
       is_voided: 1,
     });
-    const valid = (await getJson(sys.app, auth, '/data-imports/batches?valid_only=true')).body.data;
-    expect(valid.map((b: { id: number }) => b.id)).not.toContain(voided.id);
+    for (const flag of ['true', '1']) {
+      const valid = (await getJson(sys.app, auth, `/data-imports/batches?valid_only=${flag}`)).body.data;
+      expect(valid.map((b: { id: number }) => b.id)).not.toContain(voided.id);
+    }
     const stats = (await getJson(sys.app, auth, '/system/data-stats')).body.data;
     expect(stats.map((s: { batch_id: number }) => s.batch_id)).not.toContain(voided.id);
     expect(await segmentsOf(voided.id)).toEqual([]);
@@ -496,6 +498,19 @@ describe.each(DATABASES)('data imports on $name', ({ url }) => {
     ).file_ref as string;
     const cleared = await clear(ADMIN_PASSWORD);
     expect(cleared.json()).toMatchObject({ code: 0, message: '已清除该批次数据' });
+    const audit = await sys.db.kysely
+      .selectFrom('audit_log')
+      .select(['action', 'target_type', 'target_id', 'actor_name'])
+      .where('target_type', 'in', ['data_source', '/data-imports/execute'])
+      .execute();
+    expect(audit).toEqual(
+      expect.arrayContaining([
+        { action: 'delete', target_type: 'data_source', target_id: String(source.id), actor_name: 'admin' },
+        expect.objectContaining({ action: 'import', target_type: '/data-imports/execute' }),
+      ]),
+    );
+    // a refused clear wrote no entry
+    expect(audit.filter((a) => a.action === 'delete')).toHaveLength(1);
     expect(await segmentsOf(source.id)).toEqual([]);
     expect(
       await sys.db.kysely

@@ -76,6 +76,12 @@ export const dataImportRoutes = (ctx: AppContext) => async (app: FastifyInstance
   );
   serve(app, api.dataStats, async (_input, c) => ok(await service.dataStats(deps, readerOf(c))));
   serve(app, api.clearBatch, async ({ query, body }, c) =>
-    service.clearBatch(deps, readerOf(c), query.batch_id, body.password),
+    service.clearBatch(
+      deps,
+      readerOf(c),
+      { id: c.auth.userId, name: c.auth.username, ip: c.request.ip },
+      query.batch_id,
+      body.password,
+    ),
   );
 };

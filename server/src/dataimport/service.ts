@@ -18,6 +18,7 @@ import {
   type MatchBody,
   type MatchResult,
 } from '@velq/contract';
+import { type Actor, recordAudit } from '../admin/audit/log';
 import * as answers from '../answers';
 import { verifyPassword } from '../auth/passwords';
 import { findUserById } from '../auth/repository';
@@ -66,7 +67,8 @@ export async function listBatches(
   reader: repo.Reader,
   q: BatchListQuery,
 ): Promise<DataSource[]> {
-  const rows = await repo.sourcesFor(deps.db, reader, { validOnly: q.valid_only === true });
+  const validOnly = q.valid_only === 'true' || q.valid_only === '1';
+  const rows = await repo.sourcesFor(deps.db, reader, { validOnly });
   return withTags(deps, rows, (r, tags) => ({
     id: r.id,
     batch_label: r.batch_label,
@@ -265,6 +267,7 @@ async function visibleSourceIn(
 export async function clearBatch(
   deps: ImportDeps,
   reader: repo.Reader,
+  actor: Actor,
   batchId: number,
   password: string,
 ): Promise<EnvelopeOf<null>> {
@@ -286,6 +289,20 @@ export async function clearBatch(
     if (!source) return false;
     await answers.clear(tx, batchId);
     await repo.deleteSource(tx, batchId);
+    // a committed deletion always has its entry in the audit log
+    await recordAudit(tx, actor, {
+      action: 'delete',
+      targetType: 'data_source',
+      targetId: batchId,
+      summary: `清除数据源「${source.batch_label || source.batch_no}」的数据`,
+      before: {
+        batch_label: source.batch_label,
+        batch_no: source.batch_no,
+        file_name: source.file_name,
+        total_rows: source.total_rows,
+        success_rows: source.success_rows,
+      },
+    });
     return true;
   });
   if (!gone) throw refuse('DATA_SOURCE_NOT_FOUND');

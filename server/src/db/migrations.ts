@@ -1,4 +1,5 @@
 import { type MigrationProvider, Migrator } from 'kysely';
+import { adminMigration } from '../admin/migrations';
 import { dataSourcesMigration } from '../answers/migrations';
 import { signInHardeningMigration } from '../auth/migrations';
 import { dataImportsMigration } from '../dataimport/migrations';
@@ -7,6 +8,7 @@ import { storedFilesMigration } from '../files/migrations';
 import { formulasMigration } from '../formulas/migrations';
 import { importModelsMigration } from '../importmodel/migrations';
 import { jobsMigration } from '../jobs/migrations';
+import { libraryMigration } from '../library/migrations';
 import { indicatorsMigration, projectsMigration } from '../projects/migrations';
 import { scoringMigration } from '../scoring/migrations';
 import { templatesMigration } from '../templates/migrations';
@@ -125,6 +127,8 @@ const MIGRATIONS: [string, MigrationFactory][] = [
   ['0500_projects', projectsMigration],
   ['0510_indicators', indicatorsMigration],
   ['0520_templates', templatesMigration],
+  ['0700_admin', adminMigration],
+  ['0600_library', libraryMigration],
 ];
 
 export async function migrate(db: Db): Promise<void> {

@@ -17,7 +17,8 @@ import { call } from '../../core/call';
 const ops = API.dataImports;
 
 export const listHistory = (): Promise<DataSource[]> => call(ops.listBatches, { query: {} });
-export const listValid = (): Promise<DataSource[]> => call(ops.listBatches, { query: { valid_only: true } });
+export const listValid = (): Promise<DataSource[]> =>
+  call(ops.listBatches, { query: { valid_only: 'true' } });
 
 /** Enabled import models, at most 100. */
 export const listEnabledModels = (): Promise<ModelList> =>
