@@ -71,8 +71,16 @@ describe('projects', () => {
     const projectId = Number(idText?.slice(3));
     await screenshot(page, 'project-sources');
 
-    // link the generated data, then come back to the wizard after a reload of the window
-    expect((await api('POST', `/projects/${projectId}/link-batches?batch_ids=${batchId}`)).code).toBe(0);
+    // link the generated data in the step's list, then come back to the wizard after a reload
+    await page
+      .locator('.ant-table-row', { hasText: '门诊2026Q1' })
+      .getByRole('checkbox')
+      .check();
+    await page.getByText('1 个已关联').waitFor();
+    await page.getByRole('button', { name: '下一步：参数设置' }).click();
+    await page.getByRole('tab', { name: '展示参数' }).waitFor();
+    const linked = (await api('GET', `/projects/${projectId}/data-sources`)).data as { batch_ids: number[] };
+    expect(linked.batch_ids).toEqual([batchId]);
     await page.evaluate(
       (id) => sessionStorage.setItem('velq_wizard_state', JSON.stringify({ current: 2, projectId: id })),
       projectId,

@@ -423,39 +423,3 @@ export const projectDataApi = {
     reply: Type.Array(SecondaryCondition),
   }),
 };
-
-/** One data source as the wizard's data source step reads it. */
-export const WizardDataSource = Type.Object({
-  id: Type.Integer(),
-  batch_label: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-  file_name: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-  batch_no: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-  tags: Type.Optional(
-    Type.Union([
-      Type.Array(Type.Object({ tag_code: Type.String(), tag_name: Type.String(), tag_color: Type.String() })),
-      Type.Null(),
-    ]),
-  ),
-  total_rows: Type.Optional(Type.Integer()),
-  success_rows: Type.Optional(Type.Integer()),
-  status: Type.Optional(Type.String()),
-  started_at: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-  created_at: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-});
-export type WizardDataSource = Static<typeof WizardDataSource>;
-
-/**
- * Operations of other groups that the project wizard sends: the valid data sources (data import).
- * Declared here, outside `API`, until their group declares and serves it; then the wizard calls that
- * declaration and this goes. (The deletion request is `API.approvals.file`.)
- */
-export const wizardPeerApi = {
-  validDataSources: operation({
-    method: 'GET',
-    path: '/data-imports/batches',
-    summary: '可关联的数据源（导入成功的）',
-    access: adminAccess('data', 'projects'),
-    query: Type.Object({ valid_only: Type.Integer({ minimum: 0, maximum: 1 }) }),
-    reply: Type.Array(WizardDataSource),
-  }),
-};

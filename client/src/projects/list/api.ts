@@ -1,11 +1,5 @@
 /** Calls of the project list and setup wizard. */
-import {
-  API,
-  type ProjectCreateBody,
-  type ProjectUpdateBody,
-  type WizardDataSource,
-  wizardPeerApi,
-} from '@velq/contract';
+import { API, type DataSource, type ProjectCreateBody, type ProjectUpdateBody } from '@velq/contract';
 import { call } from '../../core/call';
 import type { SourceRow } from './model';
 
@@ -24,7 +18,7 @@ export const linkedSources = (id: number) => call(API.projectData.dataSources, {
 export const linkSources = (id: number, ids: readonly number[]) =>
   call(API.projectData.linkBatches, { params: { id }, query: { batch_ids: ids.join(',') } });
 
-export type DataSourceRow = WizardDataSource & SourceRow;
+export type DataSourceRow = DataSource & SourceRow;
 
 export interface TagRow {
   tag_code: string;
@@ -34,7 +28,7 @@ export interface TagRow {
 }
 
 export async function validSources(): Promise<DataSourceRow[]> {
-  const list = await call(wizardPeerApi.validDataSources, { query: { valid_only: 1 } });
+  const list = await call(API.dataImports.listBatches, { query: { valid_only: '1' } });
   return Array.isArray(list) ? list : [];
 }
 
