@@ -7,6 +7,7 @@ import type { OperationSpec } from './operation';
 import { indicatorsApi, projectDataApi, projectsApi, statsApi } from './projects';
 import { scoringApi } from './scoring';
 import { templatesApi } from './templates';
+import { reportsApi, workbenchApi } from './workbench';
 
 export * from './auth';
 export * from './common';
@@ -20,6 +21,7 @@ export * from './projects';
 export * from './scoring';
 export * from './templates';
 export * from './uploads';
+export * from './workbench';
 
 /** Every operation of the API, by group: the one table the routes and the calls are made from. */
 export const API = {
@@ -34,6 +36,8 @@ export const API = {
   projectData: projectDataApi,
   templates: templatesApi,
   dataImports: dataImportApi,
+  workbench: workbenchApi,
+  reports: reportsApi,
 } as const;
 
 /** The operations as one list (route registration checks, the authorization matrix). */

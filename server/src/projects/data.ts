@@ -2,7 +2,7 @@
  * A project's linked data: linking data sources, the figures derived from them (survey period,
  * survey method, answer sheets), the mean scores of bound questions and the secondary conditions.
  */
-import type { ProjectRecord, SecondaryCondition } from '@velq/contract';
+import { isSecondaryCondition, type ProjectRecord, type SecondaryCondition } from '@velq/contract';
 import { readColumns } from '../answers';
 import { readableSources } from '../answers/repository';
 import type { Db, Executor } from '../db/connect';
@@ -219,7 +219,7 @@ export async function secondaryConditions(
   const { sources, fields } = await linkedColumns(db, scope, projectId);
   const conditions = new Map<string, { name: string; counts: Map<string, number> }>();
   for (const f of fields) {
-    if (f.semantics !== 'SECONDARY_CONDITION' || conditions.has(f.field_code)) continue;
+    if (!isSecondaryCondition(f) || conditions.has(f.field_code)) continue;
     conditions.set(f.field_code, { name: f.condition_name || f.field_name, counts: new Map() });
   }
   for (const s of sources) {
