@@ -42,6 +42,9 @@ export const Level3Score = Type.Object({
   parent_code: Type.String(),
 });
 export const DepartmentScore = Type.Object({ department_name: Type.String(), score: Score });
+export type Level2Score = Static<typeof Level2Score>;
+export type Level3Score = Static<typeof Level3Score>;
+export type DepartmentScore = Static<typeof DepartmentScore>;
 
 export const ImprovementTexts = Type.Object({
   question_code: Type.String(),
@@ -49,6 +52,7 @@ export const ImprovementTexts = Type.Object({
   /** the opinions given, the most frequent first */
   texts: Type.Array(Type.String()),
 });
+export type ImprovementTexts = Static<typeof ImprovementTexts>;
 
 export const WorkbenchCounts = {
   /** answer sheets with at least one valid answer to the satisfaction questions */

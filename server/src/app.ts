@@ -24,10 +24,13 @@ import { installWeb } from './http/web';
 import { importModelRoutes } from './importmodel/routes';
 import { JobRunner } from './jobs/runner';
 import { projectRoutes } from './projects/routes';
+import { reportRoutes } from './reports/routes';
 import { scoringRoutes } from './scoring/routes';
 import { statsRoutes } from './stats/routes';
+import { StatsPool } from './stats/worker';
 import { tagRoutes } from './tags/routes';
 import { templateRoutes } from './templates/routes';
+import { workbenchRoutes } from './workbench/routes';
 
 export const API_PREFIX = '/api/v1';
 /** Largest upload: answer files are at most 50 MB, report files and materials 100 MB. */
@@ -121,7 +124,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   const jobs = new JobRunner(db, { log: app.log });
   const files = new FileStore(db, { defaultRoot: config.uploadRoot });
-  const ctx: AppContext = { ...deps, jobs, files };
+  const stats = new StatsPool();
+  const ctx: AppContext = { ...deps, jobs, files, stats };
   app.addHook('onReady', async () => {
     await files.sweepTemp();
     await jobs.start();
@@ -129,6 +133,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // before the database closes: running jobs end as cancelled, their partial work cleaned up
   app.addHook('onClose', async () => {
     await jobs.close();
+    await stats.close();
   });
 
   await app.register(
@@ -142,6 +147,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       await api.register(projectRoutes(ctx));
       await api.register(templateRoutes(ctx));
       await api.register(tagRoutes(ctx));
+      await api.register(workbenchRoutes(ctx));
+      await api.register(reportRoutes(ctx));
       if (deps.extraRoutes) await api.register(deps.extraRoutes);
     },
     { prefix: API_PREFIX },

@@ -7,6 +7,7 @@ import { formulasMigration } from '../formulas/migrations';
 import { importModelsMigration } from '../importmodel/migrations';
 import { jobsMigration } from '../jobs/migrations';
 import { indicatorsMigration, projectsMigration } from '../projects/migrations';
+import { workbenchMigration } from '../reports/migrations';
 import { scoringMigration } from '../scoring/migrations';
 import { templatesMigration } from '../templates/migrations';
 import type { Db } from './connect';
@@ -123,6 +124,7 @@ const MIGRATIONS: [string, MigrationFactory][] = [
   ['0500_projects', projectsMigration],
   ['0510_indicators', indicatorsMigration],
   ['0520_templates', templatesMigration],
+  ['0800_workbench', workbenchMigration],
 ];
 
 export async function migrate(db: Db): Promise<void> {

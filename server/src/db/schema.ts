@@ -415,6 +415,23 @@ export interface AnswerIdTable {
   replaced: ColumnType<number, number | undefined, number>;
 }
 
+/** A generated simple report (`0800_workbench`). */
+export interface ReportRecordTable {
+  id: Generated<number>;
+  /** SHA-256 (hex) of the record id handed to the client */
+  key_hash: string;
+  project_id: number;
+  owner_user_id: number | null;
+  title: string;
+  /** the download's file name */
+  file_name: string;
+  html: string;
+  byte_size: number;
+  created_at: string;
+  /** the download is refused from then on, and the record removed */
+  expires_at: string;
+}
+
 export interface Database {
   permission_items: PermissionItemTable;
   roles: RoleTable;
@@ -446,4 +463,5 @@ export interface Database {
   data_source_appends: DataSourceAppendTable;
   answer_segments: AnswerSegmentTable;
   answer_ids: AnswerIdTable;
+  report_records: ReportRecordTable;
 }

@@ -132,4 +132,24 @@ describe('workbench figures', () => {
     expect(r.question_count).toBe(1);
     expect(r.choose).toBeNull();
   });
+
+  it('takes improvement fields with more distinct texts than a breakdown may have groups', () => {
+    const texts = Array.from({ length: 12_000 }, (_, i) => `建议${i % 11_000}`);
+    const project: StatsProject = {
+      ...exampleProject(),
+      periods: [
+        { id: 1, batch_label: null, batch_no: null, columns: buildColumns({ columns: { K3: texts } }) },
+      ],
+      questions: [],
+    };
+    const r = runStats(project, 'workbench', {
+      ...PARAMS,
+      satisfaction_codes: [],
+      choose: null,
+      improve: [{ field_code: 'K3', field_name: '意见' }],
+      text_limit: 3,
+    });
+    expect(r.improve[0].texts).toEqual(['建议0', '建议1', '建议2']);
+    expect(r.all_responses).toBe(12_000);
+  });
 });

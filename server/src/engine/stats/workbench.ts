@@ -11,12 +11,12 @@
  * Each period uses the first of the candidate fields of a role that it has.
  */
 import { finishChoiceDistribution, scanChoiceDistribution } from './choices';
-import { countByGroup, markValid } from './kernels';
+import { countByGroup, countCodes, foldLanes, markValid } from './kernels';
 import { groupRows, type RowFilter, rowMask } from './rows';
 import { ruleOf, scoresOf } from './rules';
 import { type Counts, type PeriodCounts, rangeOf, round4, type Share } from './scan';
 import type { StatsChoiceQuestion, StatsField, StatsPeriod, StatsProject } from './types';
-import { isGiven, isNoOpinion, orderLabels } from './values';
+import { isGiven, isNoOpinion, labelOf, orderLabels } from './values';
 
 export interface WorkbenchParams {
   /** the satisfaction questions: the valid answer sheets and the question count rest on them */
@@ -79,14 +79,18 @@ function section(
   share: Share,
   field: string | null | undefined,
   width: number,
-  fill?: (rows: { start: number; end: number; group: Int32Array; groups: number }, data: Float64Array) => void,
+  fill?: (
+    rows: { start: number; end: number; group: Int32Array; groups: number },
+    data: Float64Array,
+  ) => void,
 ): PeriodCounts {
   if (field === null) return { keys: [], rows: new Int32Array(0), width, data: new Float64Array(0) };
   const [start, end] = rangeOf(period.columns.rowCount, share);
   const mask = rowMask(project, period, NO_FILTER, start, end);
   const g = groupRows(period, field === undefined ? [] : [field], mask, start, end);
   const data = new Float64Array(g.keys.length * width);
-  if (fill && g.keys.length > 0 && width > 0) fill({ start, end, group: g.group, groups: g.keys.length }, data);
+  if (fill && g.keys.length > 0 && width > 0)
+    fill({ start, end, group: g.group, groups: g.keys.length }, data);
   return { keys: g.keys, rows: g.rows, width, data };
 }
 
@@ -133,6 +137,29 @@ function scoreSection(
   });
 }
 
+/**
+ * The answer sheets per dictionary entry of the period's field (one group, one counter per entry):
+ * a field may hold any number of distinct texts, so its values are told apart only in the finish.
+ */
+function codeSection(
+  project: StatsProject,
+  period: StatsPeriod,
+  share: Share,
+  field: string | null,
+): PeriodCounts {
+  const column = field === null ? undefined : period.columns.columns.get(field);
+  if (!column) return { keys: [], rows: new Int32Array(0), width: 0, data: new Float64Array(0) };
+  const [start, end] = rangeOf(period.columns.rowCount, share);
+  const mask = rowMask(project, period, NO_FILTER, start, end);
+  const lanes = new Int32Array(column.dict.length * 4);
+  countCodes(column.codes, start, end, mask, lanes);
+  const data = new Float64Array(column.dict.length);
+  foldLanes(lanes, data, 0);
+  let rows = 0;
+  for (let i = 0; i < mask.length; i++) rows += mask[i];
+  return { keys: [''], rows: Int32Array.of(rows), width: column.dict.length, data };
+}
+
 const chooseProject = (project: StatsProject, q: StatsChoiceQuestion): StatsProject => ({
   ...project,
   choice_questions: [q],
@@ -147,11 +174,13 @@ export function scanWorkbench(project: StatsProject, params: WorkbenchParams, sh
   each((p) => scoreSection(project, p, share, undefined, satisfaction));
   each((p) => scoreSection(project, p, share, firstOf(p, params.campus_fields), satisfaction));
   each((p) => scoreSection(project, p, share, firstOf(p, params.department_fields), satisfaction));
-  for (const d of params.distributions) each((p) => section(project, p, share, firstOf(p, d.fields), 0));
-  for (const f of params.improve) each((p) => section(project, p, share, firstOf(p, [f.field_code]), 0));
+  for (const d of params.distributions) each((p) => codeSection(project, p, share, firstOf(p, d.fields)));
+  for (const f of params.improve) each((p) => codeSection(project, p, share, firstOf(p, [f.field_code])));
   if (params.choose) {
     const q = params.choose;
-    out.push(...scanChoiceDistribution(chooseProject(project, q), { question_code: q.question_code }, share).periods);
+    out.push(
+      ...scanChoiceDistribution(chooseProject(project, q), { question_code: q.question_code }, share).periods,
+    );
   }
   return { periods: out };
 }
@@ -162,11 +191,33 @@ function blocks(counts: Counts, project: StatsProject, index: number): PeriodCou
   return counts.periods.slice(index * n, (index + 1) * n);
 }
 
-/** Answer sheets per label over the periods of a section, ordered as value labels are. */
-function labelCounts(parts: readonly PeriodCounts[]): { label: string; cnt: number }[] {
+/**
+ * Answer sheets per label (the trimmed value; empty cells and skip markers are none) of a code
+ * section, over its periods, in order of first appearance.
+ */
+function labelTally(
+  project: StatsProject,
+  parts: readonly PeriodCounts[],
+  fields: readonly string[],
+): Map<string, number> {
   const byLabel = new Map<string, number>();
-  for (const pc of parts) pc.keys.forEach((k, g) => byLabel.set(k, (byLabel.get(k) ?? 0) + pc.rows[g]));
-  return orderLabels(byLabel.keys()).map((label) => ({ label, cnt: byLabel.get(label) ?? 0 }));
+  parts.forEach((pc, p) => {
+    const field = firstOf(project.periods[p], fields);
+    const column = field === null ? undefined : project.periods[p].columns.columns.get(field);
+    if (!column || pc.keys.length === 0) return;
+    for (let c = 0; c < pc.width; c++) {
+      const x = pc.data[c];
+      if (x === 0) continue;
+      const label = labelOf(column.dict[c]);
+      if (label !== '') byLabel.set(label, (byLabel.get(label) ?? 0) + x);
+    }
+  });
+  return byLabel;
+}
+
+/** Answer sheets per value, ordered as value labels are. */
+function labelCounts(tally: ReadonlyMap<string, number>): { label: string; cnt: number }[] {
+  return orderLabels(tally.keys()).map((label) => ({ label, cnt: tally.get(label) ?? 0 }));
 }
 
 function groupMeans(project: StatsProject, parts: readonly PeriodCounts[]): GroupMeans {
@@ -196,22 +247,20 @@ function groupMeans(project: StatsProject, parts: readonly PeriodCounts[]): Grou
 }
 
 /** Texts of one field, the most frequent first (ties in order of appearance), those that say nothing left out. */
-function topTexts(parts: readonly PeriodCounts[], limit: number): string[] {
-  const byText = new Map<string, number>();
-  for (const pc of parts) {
-    pc.keys.forEach((text, g) => {
-      if (!isGiven(text) || isNoOpinion(text)) return;
-      byText.set(text, (byText.get(text) ?? 0) + pc.rows[g]);
-    });
-  }
-  return [...byText]
+function topTexts(tally: ReadonlyMap<string, number>, limit: number): string[] {
+  return [...tally]
+    .filter(([text]) => isGiven(text) && !isNoOpinion(text))
     .map(([text, cnt], order) => ({ text, cnt, order }))
     .sort((a, b) => b.cnt - a.cnt || a.order - b.order)
     .slice(0, limit)
     .map((t) => t.text);
 }
 
-export function finishWorkbench(project: StatsProject, params: WorkbenchParams, counts: Counts): WorkbenchResult {
+export function finishWorkbench(
+  project: StatsProject,
+  params: WorkbenchParams,
+  counts: Counts,
+): WorkbenchResult {
   const questions = project.questions;
   const all = blocks(counts, project, 0);
   const period_rows: Record<string, number> = {};
@@ -233,12 +282,14 @@ export function finishWorkbench(project: StatsProject, params: WorkbenchParams, 
   const present = (code: string) => project.periods.some((p) => p.columns.columns.has(code));
   let index = 3;
   const distributions: Record<string, { label: string; cnt: number }[]> = {};
-  for (const d of params.distributions) distributions[d.key] = labelCounts(blocks(counts, project, index++));
+  for (const d of params.distributions) {
+    distributions[d.key] = labelCounts(labelTally(project, blocks(counts, project, index++), d.fields));
+  }
   const limit = params.text_limit ?? DEFAULT_TEXT_LIMIT;
   const improve = params.improve.map((f) => ({
     question_code: f.field_code,
     question_text: f.field_name,
-    texts: topTexts(blocks(counts, project, index++), limit),
+    texts: topTexts(labelTally(project, blocks(counts, project, index++), [f.field_code]), limit),
   }));
   let choose: { label: string; cnt: number }[] | null = null;
   if (params.choose) {
