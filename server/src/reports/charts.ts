@@ -108,13 +108,16 @@ const ALLOWED_TAGS = new Set([
   'lineargradient',
   'radialgradient',
   'stop',
-  'style',
   'title',
 ]);
 const BAD_ATTRIBUTE = /(^|\s)(on[a-z]+|href|xlink:href|src)\s*=/i;
 
-/** The SVG text when it holds only drawing markup; an error otherwise. */
-export function safeSvg(svg: string): string {
+/**
+ * The SVG text when it holds only drawing markup; an error otherwise. The style block ECharts adds
+ * for hover effects goes: a static file has no pointer to follow.
+ */
+export function safeSvg(raw: string): string {
+  const svg = raw.replace(/<style[^>]*>[\s\S]*?<\/style>/g, '');
   for (const m of svg.matchAll(TAG)) {
     if (!ALLOWED_TAGS.has(m[1].toLowerCase()) || BAD_ATTRIBUTE.test(m[2])) {
       throw new Error(`chart markup refused: <${m[1]}>`);
