@@ -7,6 +7,35 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AnswerFileOptions, answerFileBuffer } from '../tools/gen/answers';
 import { launchBrowser, screenshot, signIn, startServer, type TestServer } from './harness';
 
+/** A survey tool export with many multiple-choice columns whose answers run to 100 characters. */
+function wideSample(): Buffer {
+  const options = [
+    '离家近交通方便',
+    '医生技术水平高',
+    '医保定点报销方便',
+    '亲友同事推荐',
+    '医院设备先进齐全',
+    '护士服务态度好',
+    '就诊流程顺畅',
+  ];
+  const choice = (i: number, k: number) =>
+    options
+      .map((o, j) => `${o}${(i + j + k) % 3 ? '' : '（其他请注明）'}`)
+      .filter((_, j) => (i + j + k) % 4 !== 0)
+      .join('┋')
+      .slice(0, 100);
+  const header = ['序号', '提交答卷时间'];
+  for (let k = 1; k <= 12; k++)
+    header.push(`${k + 2}、您选择本院就诊的主要原因是什么？（可多选，请按您认为的重要程度依次选择）`);
+  const rows = [header.join(',')];
+  for (let i = 1; i <= 40; i++) {
+    const cells = [String(i), `2026/1/${(i % 28) + 1} 8:30`];
+    for (let k = 1; k <= 12; k++) cells.push(choice(i, k));
+    rows.push(cells.join(','));
+  }
+  return Buffer.from(`${rows.join('\r\n')}\r\n`);
+}
+
 let server: TestServer;
 let browser: Browser;
 let context: BrowserContext;
@@ -238,6 +267,51 @@ describe('import models', () => {
     expect(fields[0].rules?.map((r) => r.rule_type)).toContain('REQUIRED');
     expect(model.rule_count).toBe(fields.reduce((n, f) => n + (f.rules?.length ?? 0), 0));
     expect(model.rule_count).toBeGreaterThanOrEqual(file.columns);
+  });
+
+  it('keeps every control of the creation page in view at 1280 × 800 with 100-character samples', async () => {
+    const narrow = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const view = await narrow.newPage();
+    try {
+      await view.goto(`${server.url}/import-model/models/new`);
+      await signIn(view, 'admin', server.adminPassword);
+      await view.getByText('点击或拖拽 CSV / XLSX 文件到此区域').waitFor();
+      await view.locator('input[type=file]').setInputFiles(await fixture('wide_samples.csv', wideSample()));
+      await view.getByText('字段列表 (14 个字段)').waitFor();
+      const row = view.locator('.ant-table-tbody .ant-table-row').nth(3);
+      await row.scrollIntoViewIfNeeded();
+      await screenshot(view, 'import-model-create-1280');
+      const box = async (selector: string) => {
+        const b = await row.locator(selector).first().boundingBox();
+        if (!b) throw new Error(`${selector} not shown`);
+        return b;
+      };
+      for (const selector of [
+        '.ant-switch',
+        'input[placeholder="选填"]',
+        '.velq-field-code',
+        '.velq-field-purpose',
+      ]) {
+        const b = await box(selector);
+        expect([selector, b.x >= 0 && b.x + b.width <= 1280]).toEqual([selector, true]);
+      }
+      expect((await box('input[placeholder="选填"]')).width).toBeGreaterThan(100);
+      // the source column keeps its width and wraps its header to two lines at most
+      const source = await box('.velq-source-column');
+      expect(source.width).toBeGreaterThan(150);
+      expect(
+        (await row.locator('.velq-source-column span').first().boundingBox())?.height ?? 99,
+      ).toBeLessThan(50);
+      // a sample is cut to the column's width, its whole text on hover
+      const sample = await box('.velq-samples .ant-tag');
+      expect(sample.width).toBeLessThanOrEqual((await box('.velq-samples')).width + 0.5);
+      expect(sample.width).toBeGreaterThan(120);
+      await expect(row.locator('.velq-field-code').textContent()).resolves.toBe('Q4');
+      await expect(row.locator('.velq-field-purpose').textContent()).resolves.toBe('多选题');
+      await expect(row.textContent()).resolves.toContain('已填 40 / 40');
+    } finally {
+      await narrow.close();
+    }
   });
 
   it.each([

@@ -229,6 +229,21 @@ export const ProposedField = Type.Object({
   default_value: Type.Union([Type.String(), Type.Null()]),
   remark: Type.Union([Type.String(), Type.Null()]),
   column_mapping: Type.String(),
+  /**
+   * the purpose the column serves, as the `semantics` of a built-in field purpose (`ANSWER_ID`,
+   * `SATISFACTION`, `SECONDARY_CONDITION` …), found from its header and its values; null for none
+   */
+  semantics: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  /** the name of a secondary condition, with `semantics` `SECONDARY_CONDITION` */
+  condition_name: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  /** cells with a value */
+  filled_count: Type.Optional(Type.Integer()),
+  /** blank cells */
+  empty_count: Type.Optional(Type.Integer()),
+  /** cells holding a skip marker such as "(跳过)" or "(空)" */
+  skipped_count: Type.Optional(Type.Integer()),
+  /** what staff should look at before relying on the column, in Chinese */
+  warnings: Type.Optional(Type.Array(Type.String())),
 });
 export type ProposedField = Static<typeof ProposedField>;
 

@@ -1,23 +1,22 @@
 /**
- * Parsing a ~50 MB GBK answer file: decoding and splitting it alone (the floor every import pays),
- * the same with udsv for reference, the full parse of a sample file (parse + field proposal), and
- * the parse operation of the running backend (upload over HTTP, worker threads, reply), timed from
- * building the form to reading the reply. The client uploads the file as a browser uploads the
- * file a user picked: a file-backed Blob in a FormData, which fetch streams from disk.
- * Target: the parse operation at 60 MB/s or more.
+ * Parsing answer files. A ~50 MB GBK CSV: decoding and splitting it alone (the floor every import
+ * pays), the same with udsv for reference, the full parse of a sample file (parse + field
+ * proposal), and the parse operation of the running backend (upload over HTTP, worker threads,
+ * reply), timed from building the form to reading the reply. A 50,000 × 131 workbook (~30 MB): the
+ * full parse against exceljs's bare streaming read of the same file, in one run, and the parse
+ * operation. The client uploads a file as a browser uploads the file a user picked: a file-backed
+ * Blob in a FormData, which fetch streams from disk.
+ * Targets: the CSV parse operation at 60 MB/s or more; the workbook parsed at least 4 × faster than
+ * exceljs merely reads it.
  */
 import { mkdtempSync, openAsBlob, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import ExcelJS from 'exceljs';
 import { initParser } from 'udsv';
 import { buildApp } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
-import {
-  analyzeAnswerFile,
-  CsvCursor,
-  decodeText,
-  detectDelimiter,
-} from '../../server/src/engine/answerfile';
+import { analyzeAnswerFile, decodeText, readRows } from '../../server/src/engine/answerfile';
 import { openSystem } from '../../server/src/system/open';
 import { generateAnswerFile } from '../gen/answers';
 import { type BenchReport, cachedFile, measure } from './measure';
@@ -26,6 +25,9 @@ import { type BenchReport, cachedFile, measure } from './measure';
 const INPUT = 'answers-gbk-50mb-v1.csv';
 const TARGET_BYTES = 50_000_000;
 const TARGET_MB_PER_SECOND = 60;
+/** 50,000 answer sheets of 131 columns (the satisfaction sections three times), about 30 MB. */
+const WORKBOOK = 'answers-50k-131-v1.xlsx';
+const TARGET_EXCELJS_RATIO = 4;
 
 /** The bench input: a GBK CSV of about 50 MB, generated once and cached under .tmp/bench. */
 export async function benchInput(): Promise<Buffer> {
@@ -44,12 +46,43 @@ async function benchInputPath(): Promise<string> {
   );
 }
 
-/** Decodes the file and splits every record into string cells, as the import's row reader does. */
-export function decodeAndSplit(buf: Buffer): number {
-  const { text } = decodeText(buf);
-  const cursor = new CsvCursor(text, detectDelimiter(text));
+/** The bench workbook, generated once and cached under .tmp/bench. */
+export async function benchWorkbookPath(): Promise<string> {
+  return cachedFile(WORKBOOK, (p) =>
+    generateAnswerFile(p, { rows: 50_000, format: 'xlsx', period: '2026Q1', seed: 1, repeat: 3 }),
+  );
+}
+
+/** exceljs's bare streaming read of a workbook: every row of every sheet, nothing done with them. */
+export async function readWithExceljs(path: string): Promise<number> {
+  let rows = 0;
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(path, {
+    worksheets: 'emit',
+    sharedStrings: 'cache',
+    styles: 'cache',
+    hyperlinks: 'ignore',
+    entries: 'ignore',
+  });
+  for await (const sheet of reader) for await (const _ of sheet) rows++;
+  return rows;
+}
+
+/**
+ * Decodes the file and splits every record into string cells through the row source, as an import
+ * reads it (the cells made strings, batch by batch).
+ */
+export async function decodeAndSplit(buf: Buffer): Promise<number> {
   let cells = 0;
-  while (cursor.next()) cells += cursor.values().length;
+  await readRows(
+    buf,
+    { kind: 'csv' },
+    {
+      header() {},
+      row(view) {
+        cells += view.values().length;
+      },
+    },
+  );
   return cells;
 }
 
@@ -115,7 +148,7 @@ async function startBackend() {
   };
 }
 
-export default async function parseBench(): Promise<BenchReport> {
+export default async function parseBench(): Promise<BenchReport[]> {
   const path = await benchInputPath();
   const buf = readFileSync(path);
   const decodeSplit = await measure('decode + split (row reader)', buf.length, () => decodeAndSplit(buf));
@@ -123,28 +156,60 @@ export default async function parseBench(): Promise<BenchReport> {
   const full = await measure('full parse (parse + field proposal)', buf.length, () =>
     analyzeAnswerFile(buf, { fileName: INPUT }),
   );
+  const bookPath = await benchWorkbookPath();
+  const book = readFileSync(bookPath);
+  const bookParse = await measure('full parse of the workbook', book.length, () =>
+    analyzeAnswerFile(book, { fileName: WORKBOOK }),
+  );
+  const exceljs = await measure(
+    'exceljs streaming read, rows only',
+    book.length,
+    () => readWithExceljs(bookPath),
+    {
+      runs: 3,
+    },
+  );
   const backend = await startBackend();
   let operation: Awaited<ReturnType<typeof measure>>;
+  let bookOperation: Awaited<ReturnType<typeof measure>>;
   try {
     operation = await measure('parse operation (POST /import-model/source-file/parse)', buf.length, () =>
       backend.parse(path, INPUT),
+    );
+    bookOperation = await measure('parse operation, the workbook', book.length, () =>
+      backend.parse(bookPath, WORKBOOK),
     );
   } finally {
     await backend.stop();
   }
   const reply = (await analyzeAnswerFile(buf, { fileName: INPUT })).reply;
-  return {
-    title: `answer-file parse: ${INPUT} (${reply.file_info.encoding}, ${reply.file_info.total_rows} rows × ${reply.file_info.total_columns} columns)`,
-    measurements: [decodeSplit, udsv, full, operation],
-    targets: [
-      {
-        label: `parse operation ≥ ${TARGET_MB_PER_SECOND} MB/s`,
-        ok: operation.mbPerSecond >= TARGET_MB_PER_SECOND,
-        detail: `${operation.mbPerSecond.toFixed(1)} MB/s, ${(operation.median / decodeSplit.median).toFixed(2)} × decode + split`,
-      },
-    ],
-    notes: [
-      'the backend decodes and profiles the file while it arrives, so the operation can beat decode + split alone',
-    ],
-  };
+  const bookReply = (await analyzeAnswerFile(book, { fileName: WORKBOOK })).reply;
+  const ratio = exceljs.median / bookParse.median;
+  return [
+    {
+      title: `answer-file parse: ${INPUT} (${reply.file_info.encoding}, ${reply.file_info.total_rows} rows × ${reply.file_info.total_columns} columns)`,
+      measurements: [decodeSplit, udsv, full, operation],
+      targets: [
+        {
+          label: `parse operation ≥ ${TARGET_MB_PER_SECOND} MB/s`,
+          ok: operation.mbPerSecond >= TARGET_MB_PER_SECOND,
+          detail: `${operation.mbPerSecond.toFixed(1)} MB/s, ${(operation.median / decodeSplit.median).toFixed(2)} × decode + split`,
+        },
+      ],
+      notes: [
+        'the backend decodes and profiles the file while it arrives, so the operation can beat decode + split alone',
+      ],
+    },
+    {
+      title: `workbook parse: ${WORKBOOK} (${bookReply.file_info.total_rows} rows × ${bookReply.file_info.total_columns} columns)`,
+      measurements: [bookParse, exceljs, bookOperation],
+      targets: [
+        {
+          label: `workbook parse ≥ ${TARGET_EXCELJS_RATIO} × faster than exceljs's streaming read`,
+          ok: ratio >= TARGET_EXCELJS_RATIO,
+          detail: `${ratio.toFixed(1)} ×`,
+        },
+      ],
+    },
+  ];
 }

@@ -76,27 +76,40 @@ describe('answer-file generator', () => {
     expect(k3.markers).toBeGreaterThan(100);
   });
 
-  it('writes numbered questions with matrix sub-items and 0/1 option columns in code mode', async () => {
-    const a = await analyzeAnswerFile(
-      await answerFileBuffer({ rows: 300, mode: 'code', headers: 'numbered' }),
-      {
-        fileName: 'a.csv',
-      },
-    );
-    const fields = a.reply.fields;
-    const codes = fields.map((f) => f.field_code);
-    expect(codes.slice(9, 14)).toEqual(['Q1', 'Q2', 'Q3', 'Q4_1', 'Q4_2']);
-    const options = fields.filter((f) => f.field_code.startsWith('Q7_'));
-    expect(options.map((f) => [f.csv_column, f.field_type])).toEqual(
-      ['服务态度差', '解释不清楚', '问诊时间太短', '等候时间长', '开药开检查过多', '其他'].map((o) => [
-        `7(${o})`,
-        'BOOLEAN',
-      ]),
-    );
-    const q41 = fields[codes.indexOf('Q4_1')];
-    expect(q41.field_type).toBe('INTEGER');
-    expect(q41.samples.every((v) => /^[1-6]$/.test(v))).toBe(true);
-    expect(a.columns[codes.indexOf('Q1')].semantics).toBe('CAMPUS');
+  it.each(['first', 'every'] as const)(
+    'writes numbered matrix questions with their stem in %s sub-column(s), and 0/1 option columns in code mode',
+    async (matrix) => {
+      const bytes = await answerFileBuffer({ rows: 300, mode: 'code', headers: 'numbered', matrix });
+      const a = await analyzeAnswerFile(bytes, { fileName: 'a.csv' });
+      const fields = a.reply.fields;
+      const codes = fields.map((f) => f.field_code);
+      expect(codes.slice(9, 17)).toEqual(['Q1', 'Q2', 'Q3', 'Q4_1', 'Q4_2', 'Q4_3', 'Q4_4', 'Q5_1']);
+      const q4 = fields.filter((f) => f.field_code.startsWith('Q4_'));
+      expect(q4[1].csv_column).toBe(
+        matrix === 'first'
+          ? '4、挂号排队等候时间'
+          : '4、请您对以下挂号预约方面的满意程度进行评价—挂号排队等候时间',
+      );
+      expect(q4[1].field_name).toBe('请您对以下挂号预约方面的满意程度进行评价—挂号排队等候时间');
+      for (const f of q4) {
+        const c = a.columns[codes.indexOf(f.field_code)];
+        expect([f.field_type, c.question_code, c.semantics]).toEqual(['INTEGER', 'Q4', 'SATISFACTION']);
+        expect(f.samples.every((v) => /^[1-6]$/.test(v))).toBe(true);
+      }
+      const options = fields.filter((f) => f.field_code.startsWith('Q7_'));
+      expect(options.map((f) => [f.csv_column, f.field_type])).toEqual(
+        ['服务态度差', '解释不清楚', '问诊时间太短', '等候时间长', '开药开检查过多', '其他'].map((o) => [
+          `7(${o})`,
+          'BOOLEAN',
+        ]),
+      );
+      expect(a.columns[codes.indexOf('Q1')].semantics).toBe('CAMPUS');
+    },
+  );
+
+  it('repeats the satisfaction sections for wide files', () => {
+    // 36 satisfaction items and the non-satisfaction choice per round
+    expect(buildSurvey({ repeat: 3 }).header.length).toBe(buildSurvey().header.length + 2 * 37);
   });
 
   it('streams large files to disk and stays within a byte target', async () => {

@@ -5,13 +5,22 @@
  *
  * More options: --mode text|code (option labels, or option numbers with one 0/1 column per option
  * of a multiple-choice question), --headers coded|numbered ("A1. …" or "1、…" as survey tools
- * number them), --delimiter tab|comma|semicolon|pipe, --target-mb N (stop near N MB, CSV).
+ * number them), --matrix first|every (numbered matrix questions with their stem in the first
+ * sub-column only, as survey tools export them, or in every one), --repeat N (the satisfaction
+ * sections N times, for wide files), --delimiter tab|comma|semicolon|pipe, --target-mb N (stop
+ * near N MB, CSV).
  * Several periods (--period 2026Q1,2026Q2) write one file each: "{period}" in --out is replaced by
  * the period, or the period is added before the extension.
  */
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { type AnswerMode, buildSurvey, type HeaderStyle, type SurveyOptions } from './survey';
+import {
+  type AnswerMode,
+  buildSurvey,
+  type HeaderStyle,
+  type MatrixLayout,
+  type SurveyOptions,
+} from './survey';
 import {
   type AnswerFormat,
   FORMATS,
@@ -61,6 +70,8 @@ async function main(argv: string[]): Promise<void> {
       out: { type: 'string' },
       mode: { type: 'string', default: 'text' },
       headers: { type: 'string', default: 'coded' },
+      matrix: { type: 'string', default: 'first' },
+      repeat: { type: 'string', default: '1' },
       delimiter: { type: 'string', default: 'comma' },
       'target-mb': { type: 'string' },
     },
@@ -71,6 +82,11 @@ async function main(argv: string[]): Promise<void> {
   if (values.mode !== 'text' && values.mode !== 'code') throw new Error('--mode must be text or code');
   if (values.headers !== 'coded' && values.headers !== 'numbered')
     throw new Error('--headers must be coded or numbered');
+  if (values.matrix !== 'first' && values.matrix !== 'every')
+    throw new Error('--matrix must be first or every');
+  const repeat = Number(values.repeat);
+  if (!Number.isInteger(repeat) || repeat < 1)
+    throw new Error('--repeat must be a whole number of at least 1');
   const delimiter = DELIMITERS[values.delimiter ?? 'comma'] ?? values.delimiter;
   const rows = Number(values.rows);
   if (!Number.isInteger(rows) || rows < 0) throw new Error('--rows must be a whole number');
@@ -85,6 +101,8 @@ async function main(argv: string[]): Promise<void> {
       seed: Number(values.seed),
       mode: values.mode as AnswerMode,
       headers: values.headers as HeaderStyle,
+      matrix: values.matrix as MatrixLayout,
+      repeat,
       delimiter,
       targetBytes: values['target-mb'] ? Number(values['target-mb']) * 1024 * 1024 : undefined,
     });

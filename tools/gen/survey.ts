@@ -11,6 +11,8 @@ import { hashText, Random } from './prng';
 
 export type AnswerMode = 'text' | 'code';
 export type HeaderStyle = 'coded' | 'numbered';
+/** How numbered headers write a matrix question: its stem in the first sub-column only, or in every one. */
+export type MatrixLayout = 'first' | 'every';
 
 export interface SurveyOptions {
   /** answer sheets to write (default 1000) */
@@ -23,6 +25,13 @@ export interface SurveyOptions {
   mode?: AnswerMode;
   /** "coded": headers such as "A1. …" (default); "numbered": "1、…" and "7、…—子题" as survey tools number them */
   headers?: HeaderStyle;
+  /**
+   * numbered headers: "first" writes a matrix question as survey tools export it, "7、stem：—item 1"
+   * then "7、item 2" … (default); "every" repeats the stem, "7、stem—item 2"
+   */
+  matrix?: MatrixLayout;
+  /** writes the satisfaction sections A…J this many times (default 1), for wide benchmark files */
+  repeat?: number;
   /** hospital name in the project name */
   hospital?: string;
 }
@@ -187,6 +196,8 @@ export function buildSurvey(options: SurveyOptions = {}): Survey {
   const { year, quarter } = parsePeriod(period);
   const mode = options.mode ?? 'text';
   const style = options.headers ?? 'coded';
+  const layout = options.matrix ?? 'first';
+  const repeat = Math.max(1, Math.floor(options.repeat ?? 1));
   const hospital = options.hospital ?? '滨江市第一人民医院';
   const seed = ((options.seed ?? 1) ^ hashText(period)) >>> 0;
   const projectName = `${hospital}${year}年第${CHINESE_QUARTERS[quarter - 1]}季度门急诊患者满意度调查`;
@@ -222,14 +233,20 @@ export function buildSurvey(options: SurveyOptions = {}): Survey {
     col(q('S3', '您本次就诊的类型：', '、'), (r) => choiceValue(VISIT_TYPES, r.rnd.weighted([6, 3, 1]))),
   ];
 
-  for (const [si, section] of SECTIONS.entries()) {
+  const sections = Array.from({ length: repeat }, () => SECTIONS).flat();
+  for (const [si, section] of sections.entries()) {
     const matrix = style === 'numbered' ? ++number : 0;
+    const stem = `请您对以下${section.topic}方面的满意程度进行评价`;
     section.items.forEach((item, k) => {
       const code = `${section.letter}${k + 1}`;
       const header =
         style === 'coded'
           ? `${code}${si % 2 === 0 ? '. ' : '、'}您对${item}是否满意？`
-          : `${matrix}、请您对以下${section.topic}方面的满意程度进行评价—${item}`;
+          : layout === 'every'
+            ? `${matrix}、${stem}—${item}`
+            : k === 0
+              ? `${matrix}、${stem}：—${item}`
+              : `${matrix}、${item}`;
       columns.push(
         col(header, (r) => {
           if (section.optional && !r.hadExam) return SKIPPED;

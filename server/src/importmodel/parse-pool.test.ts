@@ -1,6 +1,7 @@
 import iconv from 'iconv-lite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseAnswerFile } from '../engine/answerfile';
+import { xlsx } from '../engine/answerfile/fixtures/build';
 import { ParsePool } from './parse-pool';
 
 const rows = (n: number) =>
@@ -54,9 +55,39 @@ describe('ParsePool', () => {
     expect(await pool.run(small, 'next.csv')).toMatchObject({ ok: true });
   });
 
+  it.each([
+    ['in a decoder thread', true],
+    ['in the parse worker', false],
+  ])(
+    'parses a workbook and refuses what the engine refuses, %s, with the engine’s code',
+    async (_, decoderThreads) => {
+      pool = new ParsePool({ size: 1, decoderThreads });
+      const book = await xlsx([
+        {
+          rows: [
+            ['序号', '满意度'],
+            [1, '满意'],
+            [2, '一般'],
+          ],
+        },
+      ]);
+      expect(await pool.run(book, 'a.xlsx')).toEqual({
+        ok: true,
+        reply: await parseAnswerFile(book, { fileName: 'a.xlsx' }),
+      });
+      const binary = await pool.run(Buffer.concat([Buffer.from('a,b\n'), Buffer.alloc(70_000, 0)]), 'b.csv');
+      expect(binary).toMatchObject({ ok: false, refusal: { status: 422, code: 'BINARY_FILE' } });
+      const empty = await pool.run(Buffer.alloc(0), 'c.csv');
+      expect(empty).toMatchObject({ ok: false, refusal: { code: 'EMPTY_FILE' } });
+    },
+  );
+
   it('refuses a file the engine refuses, with its status and reason', async () => {
     pool = new ParsePool({ size: 1, decoderThreads: false });
     const outcome = await pool.run(Buffer.from('a,b\n1,2,3\n'), 'long.csv');
-    expect(outcome).toEqual({ ok: false, refusal: expect.objectContaining({ status: 422, row: 2 }) });
+    expect(outcome).toEqual({
+      ok: false,
+      refusal: expect.objectContaining({ status: 422, code: 'ROW_TOO_LONG', row: 2 }),
+    });
   });
 });

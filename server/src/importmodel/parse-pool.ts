@@ -27,11 +27,15 @@ export const Control = {
   SIZE: 3,
 } as const;
 
-/** A refused file: the HTTP status and the Chinese reason. */
+/**
+ * A refused file: the HTTP status, the Chinese reason, a machine code (the engine's
+ * AnswerFileErrorCode, or PARSE_BUSY, PARSE_TIMEOUT, PARSE_OUT_OF_MEMORY from the pool) and, when
+ * one row of the file is at fault, its 1-based row number.
+ */
 export interface ParseRefusal {
   status: number;
   message: string;
-  code?: string;
+  code: string;
   row?: number;
 }
 
@@ -49,13 +53,18 @@ export interface ParsePoolOptions {
   timeoutMs?: number;
   /** received files waiting for a worker beyond this are refused at once */
   maxQueue?: number;
-  /** heap limit of a worker */
+  /** old-generation heap limit of a worker, in MB (default 256; its young generation is 96 MB) */
   maxHeapMb?: number;
   /**
    * each worker decodes CSV text in a second thread, side by side with profiling it (default: on
    * machines with 4 cores or more)
    */
   decoderThreads?: boolean;
+  /**
+   * a worker idle this long ends, and spare buffers are let go, so that the memory of finished
+   * parses goes back to the system (default 15 s)
+   */
+  idleMs?: number;
 }
 
 /**
@@ -74,8 +83,6 @@ export interface ParseJob {
 const WORKER_ENTRY = new URL('./parse-worker-entry.mjs', import.meta.url);
 /** New bytes are published to the worker in steps of at least this much. */
 const PUBLISH_BYTES = 128 * 1024;
-/** Buffers of finished files are kept for the next ones this long. */
-const SPARE_MS = 30_000;
 
 interface Job {
   id: number;
@@ -102,17 +109,21 @@ interface Slot {
   worker: Worker;
   job: Job | null;
   timer: NodeJS.Timeout | null;
+  /** ends the worker once it has been idle for a while */
+  idleTimer: NodeJS.Timeout | null;
   /** when the slot last took a job (the most recently used worker has the warmest code) */
   usedAt: number;
 }
 
-const BUSY: ParseRefusal = { status: 503, message: '服务器正在解析其他文件，请稍后重试' };
+const BUSY: ParseRefusal = { status: 503, code: 'PARSE_BUSY', message: '服务器正在解析其他文件，请稍后重试' };
 const TIMEOUT: ParseRefusal = {
   status: 422,
+  code: 'PARSE_TIMEOUT',
   message: '文件解析超时：文件内容过于复杂或已损坏，请检查后重试',
 };
 const OUT_OF_MEMORY: ParseRefusal = {
   status: 422,
+  code: 'PARSE_OUT_OF_MEMORY',
   message: '解析该文件所需的内存超出限制：文件内容过于庞大或已损坏，请检查后重试',
 };
 
@@ -130,6 +141,7 @@ export class ParsePool {
   private readonly maxQueue: number;
   private readonly maxHeapMb: number;
   private readonly decoderThreads: boolean;
+  private readonly idleMs: number;
   private readonly slots: Slot[] = [];
   /** jobs without a worker, in the order they came */
   private readonly waiting: Job[] = [];
@@ -147,8 +159,9 @@ export class ParsePool {
     this.size = opts.size ?? Math.max(1, Math.min(2, os.availableParallelism() - 1));
     this.timeoutMs = opts.timeoutMs ?? 120_000;
     this.maxQueue = opts.maxQueue ?? 8;
-    this.maxHeapMb = opts.maxHeapMb ?? 2048;
+    this.maxHeapMb = opts.maxHeapMb ?? 256;
     this.decoderThreads = opts.decoderThreads ?? os.availableParallelism() >= 4;
+    this.idleMs = opts.idleMs ?? 15_000;
   }
 
   /** Starts a file of at most `capacity` bytes whose bytes are still to come. */
@@ -204,6 +217,7 @@ export class ParsePool {
     await Promise.all(
       this.slots.splice(0).map(async (slot) => {
         if (slot.timer) clearTimeout(slot.timer);
+        if (slot.idleTimer) clearTimeout(slot.idleTimer);
         if (slot.job) this.settle(slot.job).reject(new Error('parse pool closed'));
         await slot.worker.terminate();
       }),
@@ -315,7 +329,7 @@ export class ParsePool {
     this.spareTimer = setTimeout(() => {
       this.spares = [];
       this.spareTimer = null;
-    }, SPARE_MS);
+    }, this.idleMs);
     this.spareTimer.unref();
   }
 
@@ -355,9 +369,10 @@ export class ParsePool {
     const worker = new Worker(WORKER_ENTRY, {
       execArgv: [],
       workerData: { role: 'parse', decoder: this.decoderThreads } satisfies ParseWorkerData,
-      resourceLimits: { maxOldGenerationSizeMb: this.maxHeapMb },
+      // a young generation this large lets the pieces of text die young, without promotion
+      resourceLimits: { maxOldGenerationSizeMb: this.maxHeapMb, maxYoungGenerationSizeMb: 96 },
     });
-    const slot: Slot = { worker, job: null, timer: null, usedAt: 0 };
+    const slot: Slot = { worker, job: null, timer: null, idleTimer: null, usedAt: 0 };
     worker.unref();
     worker.on('message', (msg: ParseResponse) => {
       const job = slot.job;
@@ -386,6 +401,8 @@ export class ParsePool {
   }
 
   private assign(slot: Slot, job: Job) {
+    if (slot.idleTimer) clearTimeout(slot.idleTimer);
+    slot.idleTimer = null;
     slot.job = job;
     slot.usedAt = ++this.useCount;
     job.slot = slot;
@@ -408,13 +425,22 @@ export class ParsePool {
     }, this.timeoutMs);
   }
 
-  /** Frees a slot of its job. */
+  /** Frees a slot of its job; a slot left idle ends its worker after a while. */
   private release(slot: Slot) {
     if (slot.timer) clearTimeout(slot.timer);
     slot.timer = null;
     if (slot.job) slot.job.slot = null;
     slot.job = null;
     slot.worker.unref();
+    if (slot.idleTimer) clearTimeout(slot.idleTimer);
+    slot.idleTimer = setTimeout(() => {
+      slot.idleTimer = null;
+      if (slot.job || this.closed) return;
+      const i = this.slots.indexOf(slot);
+      if (i >= 0) this.slots.splice(i, 1);
+      void slot.worker.terminate();
+    }, this.idleMs);
+    slot.idleTimer.unref();
   }
 
   /** Gives a free slot the next job: a received file first, else one still being uploaded. */
@@ -435,6 +461,8 @@ export class ParsePool {
     const i = this.slots.indexOf(slot);
     if (i < 0) return;
     this.release(slot);
+    if (slot.idleTimer) clearTimeout(slot.idleTimer);
+    slot.idleTimer = null;
     this.slots.splice(i, 1);
     if (this.closed) return;
     const job = this.waiting.find((j) => j.ended) ?? this.waiting[0];

@@ -16,17 +16,12 @@ export const importModelRoutes =
     const pool = new ParsePool();
     app.addHook('onClose', () => pool.close());
 
-    await app.register(async (upload) => {
-      // the parse route reads its multipart body itself, handing the file to a worker as it arrives
-      upload.removeContentTypeParser('multipart/form-data');
-      upload.addContentTypeParser('multipart/form-data', (_request, _body, done) => done(null));
-
-      serve(upload, api.parse, async (_input, { request }) => {
-        const { sink } = await receiveFile(request, MAX_ANSWER_FILE_BYTES, SIZE_TEXT, (name, capacity) =>
-          pool.open(name, capacity),
-        );
-        return ok(await service.finishParse(sink), '解析完成');
-      });
+    // the file streams into a parse worker as it arrives (@fastify/multipart's streaming file)
+    serve(app, api.parse, async (_input, { request }) => {
+      const { sink } = await receiveFile(request, MAX_ANSWER_FILE_BYTES, SIZE_TEXT, (name, capacity) =>
+        pool.open(name, capacity),
+      );
+      return ok(await service.finishParse(sink), '解析完成');
     });
 
     serve(app, api.list, async ({ query }) => ok(await service.listModels(db, query)));

@@ -19,7 +19,7 @@ import type { Insertable } from 'kysely';
 import type { Db, Executor } from '../db/connect';
 import { isUniqueViolation } from '../db/constraints';
 import type { ImportModelFieldRuleTable, ImportModelFieldTable } from '../db/schema';
-import { detectSemantics } from '../engine/answerfile';
+import { fieldClassification } from '../engine/answerfile';
 import { loadInferrer, classificationLists as loadLists } from '../fieldcategory/service';
 import { ANSWER_FILE_CODES, type AnswerFileRefusal, refuse, refuseAt } from '../http/refusals';
 import type { ParseJob, ParseRefusal } from './parse-pool';
@@ -69,6 +69,12 @@ async function classificationLists(ex: Executor) {
         .map((p) => [p.semantics as string, p.code] as const)
         .reverse(),
     ),
+    categoryBySemantics: new Map(
+      categories
+        .filter((c) => c.semantics && c.is_active === 1)
+        .map((c) => [c.semantics as string, c.code] as const)
+        .reverse(),
+    ),
   };
 }
 
@@ -99,10 +105,12 @@ const isSecondary = (lists: Lists, purpose: string | null) =>
   purpose !== null && isSecondaryCondition(lists.purposes.get(purpose));
 
 /**
- * Saves a new model with its fields and their validation rules. Fields that
- * arrive without a classification get one: the category from the inference
- * rules over the source column, the purpose from the column's role as its
- * header shows it (answer ID, campus, satisfaction item, …).
+ * Saves a new model with its fields and their validation rules. A field keeps
+ * the purpose it arrives with (the creation page sends what the parse found
+ * from the header and the values of the sample); one that arrives without a
+ * purpose gets what the engine's role rules give from its header and type. A
+ * field without a category gets the one the inference rules give for its
+ * source column, or else the one its header and purpose call for.
  */
 export async function createModel(db: Db, body: ModelCreateBody): Promise<ModelCreateReply> {
   const name = checkModelName(body.model_name);
@@ -140,17 +148,28 @@ export async function createModel(db: Db, body: ModelCreateBody): Promise<ModelC
       const rows: Insertable<ImportModelFieldTable>[] = body.fields.map((f, i) => {
         const column = f.column_mapping.trim();
         const fieldName = f.field_name.trim();
+        const sent =
+          f.field_purpose === undefined
+            ? undefined
+            : chosen('purpose', lists, blankToNull(f.field_purpose), null);
+        const role = fieldClassification({
+          column_mapping: column,
+          field_name: fieldName,
+          field_type: f.field_type,
+          purpose_semantics:
+            sent === undefined ? undefined : sent && (lists.purposes.get(sent)?.semantics ?? null),
+        });
+        const purpose =
+          sent !== undefined
+            ? sent
+            : role.semantics
+              ? (lists.purposeBySemantics.get(role.semantics) ?? null)
+              : null;
         const category =
           f.field_category === undefined
-            ? infer(column).category_code
+            ? (infer(column).category_code ??
+              (role.category ? (lists.categoryBySemantics.get(role.category) ?? null) : null))
             : chosen('category', lists, blankToNull(f.field_category), null);
-        let purpose: string | null;
-        if (f.field_purpose === undefined) {
-          const semantics = detectSemantics(column);
-          purpose = semantics ? (lists.purposeBySemantics.get(semantics) ?? null) : null;
-        } else {
-          purpose = chosen('purpose', lists, blankToNull(f.field_purpose), null);
-        }
         const secondary = isSecondary(lists, purpose);
         return {
           model_id: modelId,
@@ -165,7 +184,9 @@ export async function createModel(db: Db, body: ModelCreateBody): Promise<ModelC
           remark: blankToNull(f.remark),
           field_category: category,
           field_purpose: purpose,
-          condition_name: secondary ? (blankToNull(f.condition_name) ?? fieldName) : null,
+          condition_name: secondary
+            ? (blankToNull(f.condition_name) ?? role.conditionName ?? fieldName)
+            : null,
         };
       });
       const ids = await repo.insertFields(tx, modelId, rows);

@@ -1,13 +1,39 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import type { ParseReply, ProposedField } from '@velq/contract';
+import type { FieldPurpose, ParseReply, ProposedField } from '@velq/contract';
 import { AxiosError, type AxiosResponse } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as categories from '../field-categories/api';
 import * as api from './api';
 import { ImportModelCreatePage } from './ImportModelCreatePage';
 import { button, renderAt, shownPath } from './testing';
 
 vi.mock('./api', () => ({ parseSourceFile: vi.fn(), createModel: vi.fn() }));
+vi.mock('../field-categories/api', () => ({ listPurposes: vi.fn() }));
 const m = vi.mocked(api);
+const c = vi.mocked(categories);
+
+const PURPOSES: FieldPurpose[] = [
+  {
+    id: 1,
+    purpose_code: 'SATISFACTION',
+    purpose_name: '满意度计算',
+    tag_color: 'blue',
+    sort_order: 6,
+    is_builtin: 1,
+    semantics: 'SATISFACTION',
+    is_active: 1,
+  },
+  {
+    id: 2,
+    purpose_code: 'SECONDARY_QUERY',
+    purpose_name: '查询条件',
+    tag_color: 'magenta',
+    sort_order: 10,
+    is_builtin: 1,
+    semantics: 'SECONDARY_CONDITION',
+    is_active: 1,
+  },
+];
 
 vi.setConfig({ testTimeout: 30_000 });
 
@@ -95,6 +121,7 @@ const switches = () => [...document.querySelectorAll<HTMLElement>('.ant-table-ro
 beforeEach(() => {
   m.parseSourceFile.mockReset();
   m.createModel.mockReset();
+  c.listPurposes.mockReset().mockResolvedValue(PURPOSES);
 });
 afterEach(cleanup);
 
@@ -196,6 +223,60 @@ describe('creating an import model from a source file', () => {
       field_type: 'INTEGER',
     });
     expect(body.fields[1]).toMatchObject({ sort_order: 2, is_required: false, remark: '第二题' });
+  });
+
+  it('shows each field’s code, purpose, fill and warnings, and saves the purposes the parse found', async () => {
+    const long = '很长的样例'.repeat(20);
+    m.parseSourceFile.mockResolvedValue(
+      parseReply(
+        [
+          proposed(1, {
+            semantics: 'SATISFACTION',
+            samples: [long, '满意', '一般', '不满意'],
+            filled_count: 1690,
+            empty_count: 0,
+            skipped_count: 2915,
+            warnings: [],
+          }),
+          proposed(2, {
+            field_code: 'Q2',
+            semantics: 'SECONDARY_CONDITION',
+            condition_name: '性别',
+            filled_count: 30,
+            skipped_count: 0,
+            warnings: ['多数为空或跳过：仅 3 / 4605 行有值'],
+          }),
+          proposed(3, { field_code: 'SEQ', semantics: null }),
+        ],
+        { delimiter: '', total_rows: 4605 },
+      ),
+    );
+    m.createModel.mockResolvedValue({
+      model_id: 1,
+      model_name: 'm',
+      model_code: 'M',
+      field_count: 3,
+      required_count: 0,
+      rule_count: 0,
+    });
+    renderCreate();
+    choose('survey.xlsx');
+    await screen.findByText('模型基本信息');
+    expect(screen.queryByText(/分隔符/)).toBeNull();
+    const [first, second] = [...document.querySelectorAll<HTMLElement>('.ant-table-row')];
+    expect(within(first).getByText('A1').closest('.velq-field-code')).toBeTruthy();
+    await waitFor(() => expect(within(first).getByText('满意度计算')).toBeTruthy());
+    expect(within(first).getByText('已填 1690 / 4605，跳过 2915')).toBeTruthy();
+    expect(within(second).getByText('查询条件')).toBeTruthy();
+    expect(within(second).getByText(/多数为空或跳过/)).toBeTruthy();
+    expect(screen.getByText(/1 个字段有提醒/)).toBeTruthy();
+    fireEvent.click(button(document.body, '保存模型'));
+    await waitFor(() => expect(m.createModel).toHaveBeenCalled());
+    expect(m.createModel.mock.calls[0][0].fields.map((f) => [f.field_purpose, f.condition_name])).toEqual([
+      ['SATISFACTION', null],
+      ['SECONDARY_QUERY', '性别'],
+      [null, null],
+    ]);
   });
 
   it('keeps the header, flags and remarks when the backend refuses the save', async () => {

@@ -1,5 +1,5 @@
-import { ArrowLeftOutlined, InboxOutlined } from '@ant-design/icons';
-import type { SourceFileInfo } from '@velq/contract';
+import { ArrowLeftOutlined, InboxOutlined, WarningOutlined } from '@ant-design/icons';
+import type { FieldPurpose, SourceFileInfo } from '@velq/contract';
 import {
   App,
   Button,
@@ -19,9 +19,12 @@ import {
   Upload,
 } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
-import { useMemo, useState } from 'react';
+import { type CSSProperties, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { detailText } from '../../core/messages';
+import { useReplyGuard } from '../../core/useRequest';
+import { listPurposes } from '../field-categories/api';
+import { tagColor } from '../field-categories/model';
 import { createModel, parseSourceFile } from './api';
 import {
   allRequired,
@@ -31,15 +34,19 @@ import {
   createBody,
   type DraftField,
   delimiterText,
+  fillText,
   forceCode,
   type ModelHeader,
   parsedMessage,
   proposedHeader,
+  purposeFor,
+  ROLE_LABELS,
   refusedFile,
   requiredCount,
   sampleCell,
   savedMessage,
   saveRefusal,
+  showsDelimiter,
   typeColor,
   withAllRequired,
   withRemark,
@@ -68,7 +75,24 @@ export function ImportModelCreatePage() {
     status: 1,
   });
   const [required, setRequired] = useState(0);
+  // the purposes, to show and send the one the parse found for each field (by its semantics)
+  const [purposes, setPurposes] = useState<FieldPurpose[] | null>(null);
   const marks = useMemo(() => codeMarks(fields), [fields]);
+  const guard = useReplyGuard();
+  const guardRef = useRef(guard);
+  guardRef.current = guard;
+
+  useEffect(() => {
+    const isCurrent = guardRef.current.begin('purposes');
+    listPurposes().then(
+      (list) => {
+        if (isCurrent()) setPurposes(list);
+      },
+      () => {
+        // without the list the backend classifies the fields itself
+      },
+    );
+  }, []);
 
   const accept = async (file: File) => {
     const refusal = refusedFile(file);
@@ -112,7 +136,7 @@ export function ImportModelCreatePage() {
     }
     setStep('saving');
     try {
-      const reply = await createModel(createBody(header, fields));
+      const reply = await createModel(createBody(header, fields, purposes));
       message.success(savedMessage(reply));
       navigate(LIST_PATH);
     } catch (failure) {
@@ -145,6 +169,7 @@ export function ImportModelCreatePage() {
           onHeader={setHeader}
           fileInfo={fileInfo}
           fields={fields}
+          purposes={purposes}
           marks={marks}
           required={required}
           onFlag={setFlag}
@@ -194,6 +219,7 @@ interface EditingViewProps {
   onHeader: (header: ModelHeader) => void;
   fileInfo: SourceFileInfo | null;
   fields: DraftField[];
+  purposes: readonly FieldPurpose[] | null;
   marks: Map<number, CodeMark>;
   required: number;
   onFlag: (index: number, on: boolean) => void;
@@ -203,35 +229,83 @@ interface EditingViewProps {
   onSave: () => void;
 }
 
+/** Two lines at most; the rest is cut with an ellipsis. */
+const TWO_LINES: CSSProperties = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  wordBreak: 'break-all',
+};
+/** One sample a line, cut to the column's width. */
+const SAMPLE_TAG: CSSProperties = {
+  fontSize: 11,
+  lineHeight: '18px',
+  marginInlineEnd: 0,
+  maxWidth: '100%',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+};
+
 function EditingView(props: EditingViewProps) {
-  const { header, onHeader, fileInfo, fields, marks, required } = props;
+  const { header, onHeader, fileInfo, fields, purposes, marks, required } = props;
   const count = fields.length;
+  const totalRows = fileInfo?.total_rows ?? 0;
+  const warned = fields.filter((f) => (f.warnings?.length ?? 0) > 0).length;
+  // fixed widths keep the name, type, switch and remark in view however wide the samples are
   const columns: ColumnsType<DraftField> = [
-    { title: '#', dataIndex: 'sort_order', key: 'sort_order', width: 56 },
+    { title: '#', dataIndex: 'sort_order', key: 'sort_order', width: 48 },
     {
       title: '源列名',
       key: 'csv_column',
+      width: 210,
       render: (_: unknown, f, index) => {
         const mark = marks.get(index);
         return (
-          <>
+          <div className="velq-source-column">
             <Tooltip title={`原始列: ${f.csv_column}`}>
-              <span>{f.csv_column}</span>
+              <span style={TWO_LINES}>{f.csv_column}</span>
             </Tooltip>
+            <Typography.Text code className="velq-field-code" style={{ fontSize: 11 }}>
+              {f.field_code}
+            </Typography.Text>
             {mark ? (
-              <Tag color="red" style={{ marginInlineStart: 8 }}>
+              <Tag color="red" style={{ marginInlineStart: 4 }}>
                 {mark}
               </Tag>
             ) : null}
-          </>
+            {(f.warnings ?? []).map((w) => (
+              <div key={w} className="velq-field-warning" style={{ fontSize: 12, lineHeight: '18px' }}>
+                <Typography.Text type="warning">
+                  <WarningOutlined /> {w}
+                </Typography.Text>
+              </div>
+            ))}
+          </div>
         );
       },
     },
     {
       title: '字段类型',
       key: 'field_type',
-      width: 110,
+      width: 96,
       render: (_: unknown, f) => <Tag color={typeColor(f.field_type)}>{f.field_type}</Tag>,
+    },
+    {
+      title: '用途',
+      key: 'purpose',
+      width: 100,
+      render: (_: unknown, f) => {
+        if (!f.semantics) return '-';
+        const purpose = purposes ? purposeFor(f.semantics, purposes) : null;
+        if (purposes && !purpose) return '-';
+        return (
+          <Tag className="velq-field-purpose" color={purpose ? tagColor(purpose.tag_color) : 'default'}>
+            {purpose?.purpose_name ?? ROLE_LABELS[f.semantics] ?? f.semantics}
+          </Tag>
+        );
+      },
     },
     {
       title: '样例值',
@@ -241,23 +315,35 @@ function EditingView(props: EditingViewProps) {
         if (!cell) return '-';
         return (
           <Tooltip title={cell.tooltip}>
-            <span>
+            <div
+              className="velq-samples"
+              style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 2 }}
+            >
               {cell.shown.map((sample, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: samples are shown in their order and may repeat
-                <Tag key={i} style={{ fontSize: 11, marginBottom: 2 }}>
+                <Tag key={i} style={SAMPLE_TAG}>
                   {sample}
                 </Tag>
               ))}
-              {cell.more ? <Tag style={{ fontSize: 11 }}>{cell.more}</Tag> : null}
-            </span>
+              {cell.more ? <Tag style={SAMPLE_TAG}>{cell.more}</Tag> : null}
+            </div>
           </Tooltip>
         );
       },
     },
     {
+      title: '填写情况',
+      key: 'filled',
+      width: 112,
+      render: (_: unknown, f) => {
+        const text = fillText(f, totalRows);
+        return text ? <span style={{ fontSize: 12 }}>{text}</span> : '-';
+      },
+    },
+    {
       title: '必填',
       key: 'is_required',
-      width: 72,
+      width: 64,
       render: (_: unknown, f, index) => (
         <Switch size="small" checked={Boolean(f.is_required)} onChange={(on) => props.onFlag(index, on)} />
       ),
@@ -265,7 +351,7 @@ function EditingView(props: EditingViewProps) {
     {
       title: '备注',
       key: 'remark',
-      width: 200,
+      width: 150,
       render: (_: unknown, f, index) => (
         <Input
           size="small"
@@ -335,7 +421,9 @@ function EditingView(props: EditingViewProps) {
           <span>
             🔤 编码: {fileInfo.encoding} ({confidenceText(fileInfo.encoding_confidence)})
           </span>
-          <span>📏 分隔符: {delimiterText(fileInfo.delimiter)}</span>
+          {showsDelimiter(fileInfo.delimiter) ? (
+            <span>📏 分隔符: {delimiterText(fileInfo.delimiter)}</span>
+          ) : null}
           <span>
             📊 {fileInfo.total_columns} 列 × {fileInfo.total_rows} 行
           </span>
@@ -363,7 +451,14 @@ function EditingView(props: EditingViewProps) {
       </div>
 
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-        <Typography.Text>共 {count} 个字段</Typography.Text>
+        <Space>
+          <Typography.Text>共 {count} 个字段</Typography.Text>
+          {warned > 0 ? (
+            <Typography.Text type="warning">
+              <WarningOutlined /> {warned} 个字段有提醒，请查看源列名下的说明
+            </Typography.Text>
+          ) : null}
+        </Space>
         <Space>
           <span>批量设置必填:</span>
           <Button
@@ -383,6 +478,7 @@ function EditingView(props: EditingViewProps) {
         <Table<DraftField>
           rowKey={(f) => `${f.sort_order}:${f.csv_column}`}
           size="small"
+          tableLayout="fixed"
           pagination={false}
           dataSource={fields}
           columns={columns}

@@ -85,6 +85,10 @@ describe('import model detail', () => {
     expect(header.textContent).toContain('— 门诊患者');
     expect(within(header).getByText('启用').className).toContain('ant-tag-green');
     expect(screen.getByText('字段列表 (3)')).toBeTruthy();
+    // the codes that formulas and templates refer to
+    expect([...document.querySelectorAll('.velq-field-code')].map((e) => e.textContent)).toEqual(
+      MODEL.fields?.map((f) => f.field_code),
+    );
     const first = nameLink('性别').closest('tr')!;
     expect(within(first).getByText('是')).toBeTruthy();
     expect(within(first).getByText('10')).toBeTruthy();

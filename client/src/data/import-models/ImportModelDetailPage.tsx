@@ -135,6 +135,16 @@ export function ImportModelDetailPage() {
       ),
     },
     {
+      title: '字段编码',
+      key: 'field_code',
+      width: 150,
+      render: (_: unknown, f) => (
+        <Typography.Text code className="velq-field-code">
+          {f.field_code}
+        </Typography.Text>
+      ),
+    },
+    {
       title: '类型',
       key: 'field_type',
       width: 110,

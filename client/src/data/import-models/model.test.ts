@@ -1,3 +1,4 @@
+import type { FieldPurpose } from '@velq/contract';
 import { AxiosError, type AxiosResponse } from 'axios';
 import { describe, expect, it } from 'vitest';
 import {
@@ -10,13 +11,16 @@ import {
   type DraftField,
   datePart,
   delimiterText,
+  fillText,
   forceCode,
   monthDay,
   parsedMessage,
   proposedHeader,
+  purposeFor,
   refusedFile,
   sampleCell,
   saveRefusal,
+  showsDelimiter,
   withProposals,
   withPurpose,
   workingCopy,
@@ -168,6 +172,67 @@ describe('saving a new model', () => {
       },
       expect.objectContaining({ sort_order: 2, field_code: 'Q1', is_required: false }),
     ]);
+  });
+});
+
+const purpose = (
+  code: string,
+  semantics: string | null,
+  extra: Partial<FieldPurpose> = {},
+): FieldPurpose => ({
+  id: code.length,
+  purpose_code: code,
+  purpose_name: `用途${code}`,
+  tag_color: 'blue',
+  sort_order: 1,
+  is_builtin: 1,
+  semantics,
+  is_active: 1,
+  ...extra,
+});
+const PURPOSES = [
+  purpose('SATISFACTION', 'SATISFACTION'),
+  purpose('SECONDARY_QUERY', 'SECONDARY_CONDITION'),
+  purpose('OLD_ID', 'ANSWER_ID', { is_active: 0 }),
+];
+
+describe('what the parse found in a column', () => {
+  it.each([
+    [{ filled_count: 1690, skipped_count: 2915 }, 4605, '已填 1690 / 4605，跳过 2915'],
+    [{ filled_count: 30, skipped_count: 0 }, 30, '已填 30 / 30'],
+    [{}, 30, null],
+  ])('shows %j of %d rows as %j', (field, rows, text) => {
+    expect(fillText(field, rows)).toBe(text);
+  });
+
+  it('finds the active purpose of a semantics, none for an inactive one', () => {
+    expect(purposeFor('SATISFACTION', PURPOSES)?.purpose_code).toBe('SATISFACTION');
+    expect(purposeFor('ANSWER_ID', PURPOSES)).toBeNull();
+    expect(purposeFor(null, PURPOSES)).toBeNull();
+  });
+
+  it('sends the purpose the parse found, null for none, and a condition name only with a secondary condition', () => {
+    const fields = [
+      draft('A1', { semantics: 'SATISFACTION', condition_name: null }),
+      draft('L1', { semantics: 'SECONDARY_CONDITION', condition_name: '性别' }),
+      draft('SEQ', { semantics: 'ANSWER_ID' }),
+      draft('X', { semantics: null, condition_name: '不该发送' }),
+    ];
+    const header = { model_name: '门诊', model_code: 'OP_IMPORT', description: '', status: 1 };
+    expect(
+      createBody(header, fields, PURPOSES).fields.map((f) => [f.field_purpose, f.condition_name]),
+    ).toEqual([
+      ['SATISFACTION', null],
+      ['SECONDARY_QUERY', '性别'],
+      [null, null],
+      [null, null],
+    ]);
+    // without the purposes the backend classifies the fields itself
+    expect(createBody(header, fields).fields[0]).not.toHaveProperty('field_purpose');
+  });
+
+  it('leaves the delimiter out of the file line of a workbook', () => {
+    expect([showsDelimiter(''), showsDelimiter(','), showsDelimiter('\t')]).toEqual([false, true, true]);
   });
 });
 

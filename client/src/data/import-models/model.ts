@@ -5,6 +5,7 @@
 import {
   CODE_PATTERN,
   type FieldClassification,
+  type FieldPurpose,
   type ImportModel,
   type ModelCreateBody,
   type ModelField,
@@ -70,6 +71,11 @@ export function confidenceText(confidence: number): string {
 export function delimiterText(delimiter: string | null | undefined): string {
   if (delimiter === '\t') return 'Tab';
   return delimiter ?? '';
+}
+
+/** A workbook has no delimiter: the file line leaves it out. */
+export function showsDelimiter(delimiter: string | null | undefined): boolean {
+  return delimiter !== null && delimiter !== undefined && delimiter !== '';
 }
 
 // ---- proposed fields -------------------------------------------------------------------------
@@ -145,6 +151,45 @@ export function sampleCell(samples: readonly string[] | null | undefined): {
   };
 }
 
+/**
+ * How filled a column of the sample is: "已填 1690 / 4605，跳过 2915" (the skipped part only when
+ * some cells hold a skip marker), or null when the parse did not count.
+ */
+export function fillText(
+  field: Pick<ProposedField, 'filled_count' | 'skipped_count'>,
+  totalRows: number,
+): string | null {
+  if (field.filled_count === undefined) return null;
+  const skipped = field.skipped_count ?? 0;
+  return `已填 ${field.filled_count} / ${totalRows}${skipped > 0 ? `，跳过 ${skipped}` : ''}`;
+}
+
+/** What the parse found a column to be for, shown before the purposes are loaded or without one. */
+export const ROLE_LABELS: Record<string, string> = {
+  ANSWER_ID: '答卷ID',
+  PROJECT_NAME: '项目名称',
+  SUBMIT_TIME: '提交时间',
+  CAMPUS: '院区',
+  DEPARTMENT: '科室',
+  SATISFACTION: '满意度计算',
+  OPEN_COMMENT: '开放性意见',
+  NON_SAT_CHOICE: '非满意度统计',
+  MULTI_CHOICE: '多选题',
+  SECONDARY_CONDITION: '二次查询条件',
+};
+
+/** The purpose a field is proposed for: the active purpose whose semantics the parse found, first by order. */
+export function purposeFor(
+  semantics: string | null | undefined,
+  purposes: readonly FieldPurpose[],
+): FieldPurpose | null {
+  if (!semantics) return null;
+  const matching = purposes
+    .filter((p) => p.semantics === semantics && p.is_active === 1)
+    .sort((a, b) => a.sort_order - b.sort_order);
+  return matching[0] ?? null;
+}
+
 /** Colour of a field type's label; TEXT and unknown types are neutral. */
 export function typeColor(type: string): string {
   const colors: Record<string, string> = {
@@ -175,15 +220,24 @@ export function saveRefusal(header: ModelHeader, fields: readonly DraftField[]):
   return null;
 }
 
-/** The create body: the parse reply's values, with the position, the user's flag and remark. */
-export function createBody(header: ModelHeader, fields: readonly DraftField[]): ModelCreateBody {
+/**
+ * The create body: the parse reply's values, with the position, the user's flag and remark. With
+ * the purposes loaded, each field also carries the purpose the parse found (by its semantics; null
+ * for none) and a secondary condition's name, so that the saved model keeps what the parse saw in
+ * the values; without them the backend classifies the fields by itself.
+ */
+export function createBody(
+  header: ModelHeader,
+  fields: readonly DraftField[],
+  purposes: readonly FieldPurpose[] | null = null,
+): ModelCreateBody {
   return {
     model_name: header.model_name,
     model_code: header.model_code,
     description: header.description,
     status: header.status,
-    fields: fields.map(
-      (f, index): ModelFieldInput => ({
+    fields: fields.map((f, index): ModelFieldInput => {
+      const field: ModelFieldInput = {
         sort_order: index + 1,
         field_name: f.field_name,
         field_code: f.field_code,
@@ -193,8 +247,13 @@ export function createBody(header: ModelHeader, fields: readonly DraftField[]): 
         is_required: f.is_required,
         default_value: f.default_value,
         remark: f.remark,
-      }),
-    ),
+      };
+      if (purposes === null || f.semantics === undefined) return field;
+      const purpose = purposeFor(f.semantics, purposes);
+      field.field_purpose = purpose?.purpose_code ?? null;
+      field.condition_name = purpose?.semantics === 'SECONDARY_CONDITION' ? (f.condition_name ?? null) : null;
+      return field;
+    }),
   };
 }
 

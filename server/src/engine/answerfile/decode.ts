@@ -28,224 +28,260 @@ export function roundConfidence(x: number): number {
   return k / 100;
 }
 
-/**
- * Reads the text of a CSV file: a byte-order mark (UTF-8, UTF-16 LE/BE) decides; otherwise the
- * bytes are taken as UTF-8 when they are valid UTF-8, else as GB18030 (a superset of GBK, the
- * encoding of Excel's CSV on Chinese Windows). Binary content is refused.
- */
-export function decodeText(buf: Uint8Array): DecodedText {
-  const b = Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength);
-  if (b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf) {
-    return decodeWith('utf-8', b.subarray(3), 'UTF-8-BOM', 1);
-  }
-  if (b[0] === 0xff && b[1] === 0xfe) return decodeWith('utf-16le', b.subarray(2), 'UTF-16LE', 1);
-  if (b[0] === 0xfe && b[1] === 0xff) return decodeWith('utf-16be', b.subarray(2), 'UTF-16BE', 1);
-
-  const sniff = sniffBytes(b.subarray(0, SNIFF_BYTES));
-  if (sniff === 'utf-16le') return decodeWith('utf-16le', b, 'UTF-16LE', 0.8);
-  if (sniff === 'utf-16be') return decodeWith('utf-16be', b, 'UTF-16BE', 0.8);
-  if (sniff === 'binary') throw binaryCsvError(magicOf(b));
-
-  if (isUtf8(b)) return { text: b.toString('utf8'), encoding: 'UTF-8', confidence: utf8Confidence(b) };
-  return decodeGb18030(b);
-}
-
-const utf8Confidence = (b: Uint8Array) => (isAscii(b) ? 1 : 0.99);
-
-function decodeWith(label: string, bytes: Buffer, encoding: string, confidence: number): DecodedText {
-  try {
-    return {
-      text: new TextDecoder(label, { fatal: true, ignoreBOM: true }).decode(bytes),
-      encoding,
-      confidence,
-    };
-  } catch {
-    // a mark that promises more than the bytes keep: read what can be read
-    return {
-      text: new TextDecoder(label, { ignoreBOM: true }).decode(bytes),
-      encoding,
-      confidence: roundConfidence(confidence * 0.8),
-    };
-  }
-}
-
-function decodeGb18030(b: Buffer): DecodedText {
-  const label = hasFourByteSequence(b) ? 'GB18030' : 'GBK';
-  let text: string;
-  let clean = true;
-  try {
-    text = new TextDecoder('gb18030', { fatal: true }).decode(b);
-  } catch {
-    text = new TextDecoder('gb18030').decode(b);
-    clean = false;
-  }
-  return { text, encoding: label, confidence: gbConfidence(text, clean) };
-}
-
-/** How sure a GBK/GB18030 reading is, from how Chinese its text looks; refuses a hopeless one. */
-function gbConfidence(text: string, clean: boolean): number {
-  const { nonAscii, plausible, replaced } = plausibility(text);
-  if (!clean && replaced > Math.max(2, nonAscii * 0.02)) {
-    throw new AnswerFileError(
-      'UNKNOWN_ENCODING',
-      '无法识别文件的字符编码，请将文件另存为 UTF-8 或 GBK 编码的 CSV 后再上传',
-    );
-  }
-  const share = nonAscii === 0 ? 1 : plausible / nonAscii;
-  return roundConfidence((clean ? 0.5 : 0.3) + 0.45 * share);
-}
-
-/**
- * Bytes decoded at a time while a file streams in (the last step takes what is left): small
- * enough that each piece of text is a young object, collected as soon as it has been read.
- */
-const STREAM_STEP_BYTES = 64 * 1024;
-
-/** How a streamed file is being read: the decoder label, what to report, the bytes of its mark. */
-interface StreamPlan {
-  label: 'utf-8' | 'utf-16le' | 'utf-16be' | 'gb18030';
-  /** the reported encoding; for text without a mark decided at the end */
-  encoding: string;
-  confidence: number;
-  /** bytes of the byte-order mark, not decoded */
-  skip: number;
-  /** read as UTF-8 until a byte proves it is not */
-  guess: boolean;
-}
-
-/** Where the text of a streamed file goes. */
-export interface TextSink {
-  /** the next piece of the text */
-  text(piece: string): void;
-  /** forget the pieces so far: the text starts again (read in another encoding), or is given up */
-  reset(): void;
-}
-
 /** The encoding a file was read in, as `decodeText` reports it. */
 export type TextReading = Omit<DecodedText, 'text'>;
 
+/** Bytes decoded at a time: pieces of text stay small, young objects, collected once read (and the
+ * decoder runs fastest on steps of this size). */
+const STEP_BYTES = 64 * 1024;
+/** After the first byte that is not ASCII, this many bytes decide between UTF-8 and GB18030. */
+const PROBE_BYTES = 64 * 1024;
+const REPLACEMENT = '\uFFFD';
+
+type Plan =
+  /** the bytes so far are ASCII: the same text in UTF-8 and GB18030 */
+  | 'ascii'
+  /** collecting the bytes after the first non-ASCII one */
+  | 'probe'
+  | 'utf8'
+  | 'gb18030'
+  /** a byte-order mark or the zero bytes of UTF-16 decided */
+  | 'fixed';
+
 /**
- * Decodes a CSV file while its bytes arrive, handing the text on in pieces. The text and the
- * reading are exactly what `decodeText` gives for the whole file: the same choice of encoding
- * (mark, UTF-16 or binary from the first 64 kB; text is read as UTF-8 until a byte proves it is
- * not, then again from the start as GB18030), the same text, the same confidence. Where a
- * streamed reading could differ (a file shorter than 64 kB, binary content, bytes invalid in the
- * chosen encoding), the sink is reset and `finish` returns null: the caller then decodes the whole
- * file with `decodeText`.
- *
- * `update` and `finish` are given all bytes received so far, each call a longer prefix of the file.
+ * Decodes the bytes of a CSV file as they arrive and hands its text on in pieces, never the whole
+ * text at once. The first 64 kB (or the whole file, if shorter) tell a byte-order mark, UTF-16
+ * without a mark, or binary content (refused with BINARY_FILE). Text without a mark is read as
+ * ASCII until its first other byte; the 64 kB from there decide: valid UTF-8 is UTF-8, anything
+ * else is GB18030 (the superset of GBK that Excel writes on Chinese Windows). Nothing is handed on
+ * before it is decided, so the text never has to be taken back, and the result does not depend on
+ * how the bytes were cut into chunks. Bytes that are invalid in the encoding chosen become U+FFFD
+ * and lower the confidence.
  */
-export class TextStream {
-  private readonly sink: TextSink;
-  private plan: StreamPlan | null = null;
-  private off = false;
+export class ByteDecoder {
+  private readonly sink: (piece: string) => void;
+  private plan: Plan | null = null;
+  /** bytes held while the plan is not decided (the first 64 kB, then the probe) */
+  private held: Buffer[] = [];
+  private heldBytes = 0;
   private decoder: Decoder | null = null;
-  /** bytes decoded so far, counting the mark */
-  private done = 0;
+  private encoding = 'UTF-8';
+  private confidence = 1;
+  /** bytes seen, in all */
+  private total = 0;
+  /** text with a replacement character was handed on */
+  private damaged = false;
   /** the first characters of a GB18030 reading, for its confidence */
   private head = '';
+  private fourBytes: FourByteScan = { seen: 0, skip: false, found: false };
+  /** bytes of a byte-order mark still to drop */
+  private skip = 0;
+  /** bytes handed to the text decoder so far */
+  private fed = 0;
 
-  constructor(sink: TextSink) {
+  constructor(sink: (piece: string) => void) {
     this.sink = sink;
   }
 
-  update(bytes: Uint8Array): void {
-    if (this.off) return;
-    if (!this.plan) {
-      if (bytes.length < SNIFF_BYTES) return;
-      this.choose(bytes);
-      if (this.off) return;
+  /** The next bytes of the file; the chunk may be reused once the call returns. */
+  write(chunk: Uint8Array): void {
+    if (chunk.byteLength === 0) return;
+    this.total += chunk.byteLength;
+    let b = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    if (this.plan === null) {
+      this.hold(b);
+      if (this.heldBytes < SNIFF_BYTES) return;
+      b = this.release();
+      this.choose(b);
     }
-    if (bytes.length - this.done >= STREAM_STEP_BYTES) this.step(bytes, false);
+    this.feed(b, false);
   }
 
-  /** The whole file is in (`bytes`): how it was read, or null where `decodeText` must read it. */
-  finish(bytes: Uint8Array): TextReading | null {
-    if (!this.off && !this.plan) {
-      if (bytes.length < SNIFF_BYTES) this.giveUp();
-      else this.choose(bytes);
-    }
-    if (!this.off) this.step(bytes, true);
-    const plan = this.plan;
-    if (this.off || !plan) return null;
-    if (plan.label === 'utf-8' && plan.guess) return { encoding: 'UTF-8', confidence: utf8Confidence(bytes) };
-    if (plan.label === 'gb18030') {
-      const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  /** The file is complete: how it was read. Throws for binary content and hopeless GB18030. */
+  end(): TextReading {
+    if (this.plan === null) {
+      const b = this.release();
+      if (b.length === 0) return { encoding: 'UTF-8', confidence: 1 };
+      this.choose(b);
+      this.feed(b, true);
+    } else this.feed(Buffer.alloc(0), true);
+    if (this.plan === 'gb18030') {
+      const { nonAscii, plausible } = this.judge();
+      const share = nonAscii === 0 ? 1 : plausible / nonAscii;
       return {
-        encoding: hasFourByteSequence(b) ? 'GB18030' : 'GBK',
-        confidence: gbConfidence(this.head, true),
+        encoding: this.fourBytes.found ? 'GB18030' : 'GBK',
+        confidence: roundConfidence((this.damaged ? 0.3 : 0.5) + 0.45 * share),
       };
     }
-    return { encoding: plan.encoding, confidence: plan.confidence };
+    if (this.plan === 'ascii') return { encoding: 'UTF-8', confidence: 1 };
+    if (this.plan === 'utf8') {
+      return { encoding: 'UTF-8', confidence: this.damaged ? roundConfidence(0.99 * 0.8) : 0.99 };
+    }
+    return {
+      encoding: this.encoding,
+      confidence: this.damaged ? roundConfidence(this.confidence * 0.8) : this.confidence,
+    };
   }
 
-  /** The reading `decodeText` would choose, from the first 64 kB. */
-  private choose(b: Uint8Array) {
-    if (b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf) this.start('utf-8', 'UTF-8-BOM', 1, 3);
-    else if (b[0] === 0xff && b[1] === 0xfe) this.start('utf-16le', 'UTF-16LE', 1, 2);
-    else if (b[0] === 0xfe && b[1] === 0xff) this.start('utf-16be', 'UTF-16BE', 1, 2);
+  private hold(b: Buffer) {
+    this.held.push(Buffer.from(b));
+    this.heldBytes += b.length;
+  }
+
+  private release(): Buffer {
+    const b = this.held.length === 1 ? this.held[0] : Buffer.concat(this.held);
+    this.held = [];
+    this.heldBytes = 0;
+    return b;
+  }
+
+  /** The plan from the first bytes of the file (all of them when it is shorter than 64 kB). */
+  private choose(b: Buffer) {
+    const magic = magicOf(b);
+    if (magic) throw binaryCsvError(magic);
+    if (b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf) this.fix('utf-8', 'UTF-8-BOM', 1, 3);
+    else if (b[0] === 0xff && b[1] === 0xfe) this.fix('utf-16le', 'UTF-16LE', 1, 2);
+    else if (b[0] === 0xfe && b[1] === 0xff) this.fix('utf-16be', 'UTF-16BE', 1, 2);
     else {
-      const sniff = sniffBytes(Buffer.from(b.buffer, b.byteOffset, SNIFF_BYTES));
-      if (sniff === 'utf-16le') this.start('utf-16le', 'UTF-16LE', 0.8, 0);
-      else if (sniff === 'utf-16be') this.start('utf-16be', 'UTF-16BE', 0.8, 0);
-      else if (sniff === 'binary') this.giveUp();
-      else this.start('utf-8', 'UTF-8', 1, 0, true);
+      const sniff = sniffBytes(b.subarray(0, SNIFF_BYTES));
+      if (sniff === 'utf-16le') this.fix('utf-16le', 'UTF-16LE', 0.8, 0);
+      else if (sniff === 'utf-16be') this.fix('utf-16be', 'UTF-16BE', 0.8, 0);
+      else if (sniff === 'binary') throw binaryCsvError(magic);
+      else {
+        this.plan = 'ascii';
+        this.decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+      }
     }
   }
 
-  private start(
-    label: StreamPlan['label'],
-    encoding: string,
-    confidence: number,
-    skip: number,
-    guess = false,
-  ) {
-    if (this.plan) this.sink.reset();
-    this.plan = { label, encoding, confidence, skip, guess };
-    this.decoder = new TextDecoder(label, { fatal: true, ignoreBOM: true });
-    this.done = skip;
-    this.head = '';
+  /** A byte-order mark or UTF-16 zero bytes decided; the mark's `skip` bytes are not text. */
+  private fix(label: string, encoding: string, confidence: number, skip: number) {
+    this.plan = 'fixed';
+    this.encoding = encoding;
+    this.confidence = confidence;
+    this.decoder = new TextDecoder(label, { ignoreBOM: true });
+    this.skip = skip;
   }
 
-  private giveUp() {
-    this.off = true;
-    this.decoder = null;
-    this.head = '';
-    this.sink.reset();
+  /** Decodes what can be decoded of `b` (the file's next bytes); with `last`, everything. */
+  private feed(b: Buffer, last: boolean) {
+    if (this.skip > 0) {
+      const n = Math.min(this.skip, b.length);
+      b = b.subarray(n);
+      this.skip -= n;
+    }
+    while (b.length > 0 || last) {
+      if (this.plan === 'ascii') {
+        const i = firstNonAscii(b);
+        if (i < 0) {
+          this.decodeSteps(b, last);
+          return;
+        }
+        this.decodeSteps(b.subarray(0, i), false);
+        this.plan = 'probe';
+        b = b.subarray(i);
+        continue;
+      }
+      if (this.plan === 'probe') {
+        const want = PROBE_BYTES - this.heldBytes;
+        if (b.length < want && !last) {
+          this.hold(b);
+          return;
+        }
+        this.hold(b.subarray(0, want));
+        const rest = b.subarray(Math.min(want, b.length));
+        const probe = this.release();
+        this.decide(probe, last && rest.length === 0);
+        this.decodeSteps(probe, last && rest.length === 0);
+        b = rest;
+        if (b.length === 0) return;
+        continue;
+      }
+      if (this.plan === 'gb18030') scanFourBytes(this.fourBytes, b);
+      this.decodeSteps(b, last);
+      return;
+    }
   }
 
-  /** Decodes the bytes not decoded yet in steps; with `last` (they are all of the file) to the end. */
-  private step(bytes: Uint8Array, last: boolean) {
+  /** UTF-8 when the probe is valid UTF-8 (up to a character cut by its end), else GB18030. */
+  private decide(probe: Buffer, last: boolean) {
+    const cut = last ? probe.length : utf8Boundary(probe);
+    if (isUtf8(probe.subarray(0, cut))) {
+      this.plan = 'utf8';
+      return;
+    }
+    this.plan = 'gb18030';
+    this.decoder = new TextDecoder('gb18030');
+    // the first 4 MB of the file are looked at: the ASCII before the probe counts
+    this.fourBytes.seen = this.fed;
+    scanFourBytes(this.fourBytes, probe);
+  }
+
+  private decodeSteps(b: Buffer, last: boolean) {
     const decoder = this.decoder;
-    if (!decoder || !this.plan) return;
-    try {
-      while (bytes.length - this.done >= STREAM_STEP_BYTES) {
-        const end = this.done + STREAM_STEP_BYTES;
-        this.emit(decoder.decode(bytes.subarray(this.done, end), { stream: true }));
-        this.done = end;
-      }
-      if (last) {
-        this.emit(decoder.decode(bytes.subarray(this.done)));
-        this.done = bytes.length;
-      }
-    } catch {
-      if (this.plan.guess) {
-        // not UTF-8 after all: GB18030 from the first byte on
-        this.start('gb18030', 'GBK', 1, 0);
-        this.step(bytes, last);
-      } else {
-        // a damaged file: decodeText reads it whole, the way it reads damaged files
-        this.giveUp();
-      }
+    if (!decoder) return;
+    this.fed += b.length;
+    for (let at = 0; at < b.length; at += STEP_BYTES) {
+      this.emit(decoder.decode(b.subarray(at, Math.min(b.length, at + STEP_BYTES)), { stream: true }));
     }
+    if (last) this.emit(decoder.decode());
   }
 
   private emit(piece: string) {
-    if (this.plan?.label === 'gb18030' && this.head.length < PLAUSIBILITY_CHARS) {
+    if (piece.length === 0) return;
+    if (!this.damaged && piece.includes(REPLACEMENT)) this.damaged = true;
+    if (this.plan === 'gb18030' && this.head.length < PLAUSIBILITY_CHARS) {
       this.head += piece.slice(0, PLAUSIBILITY_CHARS - this.head.length);
+      // a hopeless reading is refused before its text goes on
+      if (this.head.length >= PLAUSIBILITY_CHARS) this.judge();
     }
-    if (piece.length > 0) this.sink.text(piece);
+    this.sink(piece);
   }
+
+  /** How plausible the GB18030 reading is; refuses one with many undecodable bytes. */
+  private judge(): ReturnType<typeof plausibility> {
+    const p = plausibility(this.head);
+    if (p.replaced > Math.max(2, p.nonAscii * 0.02)) {
+      throw new AnswerFileError(
+        'UNKNOWN_ENCODING',
+        '无法识别文件的字符编码，请将文件另存为 UTF-8 或 GBK 编码的 CSV 后再上传',
+      );
+    }
+    return p;
+  }
+}
+
+/** The position of the first byte above 0x7F, or -1. */
+function firstNonAscii(b: Buffer): number {
+  if (isAscii(b)) return -1;
+  for (let i = 0; i < b.length; i++) if (b[i] > 0x7f) return i;
+  return -1;
+}
+
+/** Where the last whole UTF-8 character of `b` ends. */
+function utf8Boundary(b: Uint8Array): number {
+  let i = b.length - 1;
+  let back = 0;
+  while (i >= 0 && back < 3 && (b[i] & 0xc0) === 0x80) {
+    i--;
+    back++;
+  }
+  if (i < 0) return b.length;
+  const lead = b[i];
+  const need = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
+  return i + need <= b.length ? b.length : i;
+}
+
+/**
+ * The whole text of a CSV file at once: for small files and tests. The same reading as a
+ * `ByteDecoder` given the file in any chunks.
+ */
+export function decodeText(buf: Uint8Array): DecodedText {
+  const pieces: string[] = [];
+  const decoder = new ByteDecoder((piece) => pieces.push(piece));
+  decoder.write(buf);
+  const reading = decoder.end();
+  return { text: pieces.join(''), ...reading };
 }
 
 /** Binary, UTF-16 without a mark, or text for the 8-bit decoders. */
@@ -275,21 +311,43 @@ function sniffBytes(head: Buffer): 'binary' | 'utf-16le' | 'utf-16be' | 'text' {
   return 'text';
 }
 
+/** State of the look for the four-byte sequences of GB18030 in the first 4 MB. */
+interface FourByteScan {
+  /** bytes looked at */
+  seen: number;
+  /** the last byte looked at was a lead byte: the next one is its second byte */
+  skip: boolean;
+  found: boolean;
+}
+
 /** GB18030 encodes characters outside GBK as four bytes: lead 81–FE, then a digit byte 30–39. */
-function hasFourByteSequence(b: Buffer): boolean {
-  const end = Math.min(b.length - 1, GB18030_SCAN_BYTES);
+function scanFourBytes(state: FourByteScan, b: Buffer) {
+  if (state.found || state.seen >= GB18030_SCAN_BYTES) return;
+  const end = Math.min(b.length, GB18030_SCAN_BYTES - state.seen);
   let i = 0;
+  if (state.skip && end > 0) {
+    state.skip = false;
+    i = 1;
+  }
   while (i < end) {
     const c = b[i];
     if (c < 0x80) {
       i++;
       continue;
     }
+    if (i + 1 >= b.length) {
+      state.skip = true;
+      i++;
+      break;
+    }
     const d = b[i + 1];
-    if (c >= 0x81 && c <= 0xfe && d >= 0x30 && d <= 0x39) return true;
+    if (c >= 0x81 && c <= 0xfe && d >= 0x30 && d <= 0x39) {
+      state.found = true;
+      return;
+    }
     i += 2;
   }
-  return false;
+  state.seen += Math.min(i, b.length);
 }
 
 /** How much of the non-ASCII text is the CJK text and punctuation of a Chinese questionnaire. */

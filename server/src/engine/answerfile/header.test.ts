@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { detectSemantics, readHeader, readHeaderRow, sameQuestionText } from './header';
+import { readHeader, readHeaderRow, sameQuestionText } from './header';
 import { headerRoles } from './propose';
+import { detectSemantics } from './roles';
 
 describe('readHeader', () => {
   it.each([
@@ -71,6 +72,57 @@ describe('readHeaderRow', () => {
         '3(其他)',
       ]),
     ).toEqual(['Q7_1', 'Q7_2', 'Q3_1', 'Q3_2', 'Q8_1', 'Q7_3', 'Q3_3']);
+  });
+
+  // a survey tool writes a rating grid with its stem in the first sub-column only, or in every one
+  it.each([
+    [
+      'the stem in the first sub-column only',
+      ['6、您的性别', '7、请评价以下方面：—挂号缴费', '7、候诊时间', '7、医生态度', '8、其他意见'],
+    ],
+    [
+      'the stem in every sub-column',
+      [
+        '6、您的性别',
+        '7、请评价以下方面—挂号缴费',
+        '7、请评价以下方面—候诊时间',
+        '7、请评价以下方面—医生态度',
+        '8、其他意见',
+      ],
+    ],
+  ])('codes the sub-columns of a matrix question in column order, with %s', (_, headers) => {
+    const row = readHeaderRow(headers);
+    expect(row.map((h) => h.fieldCode)).toEqual(['Q6', 'Q7_1', 'Q7_2', 'Q7_3', 'Q8']);
+    expect(row.map((h) => h.questionCode)).toEqual(['Q6', 'Q7', 'Q7', 'Q7', 'Q8']);
+    expect(row.slice(1, 4).map((h) => h.fieldName)).toEqual([
+      '请评价以下方面—挂号缴费',
+      '请评价以下方面—候诊时间',
+      '请评价以下方面—医生态度',
+    ]);
+  });
+
+  it.each([
+    ['Organisation & efficiency', 'ORGANISATION_EFFICIENCY'],
+    ['Staff responsiveness', 'STAFF_RESPONSIVENESS'],
+    ['Age (years)', 'AGE_YEARS'],
+    ['Doctor’s explanation, in plain words?', 'DOCTOR_S_EXPLANATION_IN_PLAIN_WORDS'],
+    ['Waiting/queue time', 'WAITING_QUEUE_TIME'],
+    [
+      'How would you rate the cleanliness of the ward and the bathrooms overall',
+      'HOW_WOULD_YOU_RATE_THE_CLEANLINESS_OF',
+    ],
+  ])('makes a readable code of the words of the Latin header %j', (header, code) => {
+    const [h] = readHeaderRow([header]);
+    expect(h).toMatchObject({ kind: 'latin', fieldCode: code });
+    expect(h.fieldCode.length).toBeLessThanOrEqual(40);
+  });
+
+  it('keeps Latin codes unique within a model', () => {
+    expect(readHeaderRow(['Wait & time', 'Wait/time', 'Wait time']).map((h) => h.fieldCode)).toEqual([
+      'WAIT_TIME',
+      'WAIT_TIME_2',
+      'WAIT_TIME_3',
+    ]);
   });
 
   it.each([

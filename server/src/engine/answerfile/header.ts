@@ -4,8 +4,6 @@
  * docs/answer-files.md; keep the two in step.
  */
 
-import type { PurposeSemantics as Semantics } from '@velq/contract';
-
 /** Roles a column can play; built-in field purposes carry them as their `semantics`. */
 export { PURPOSE_SEMANTICS as SEMANTICS, type PurposeSemantics as Semantics } from '@velq/contract';
 
@@ -60,7 +58,14 @@ const OPTION = new RegExp(
 const LEADING_SEP = new RegExp(`^[${SEP}]+`);
 const TRAILING_COLON = /[\s:：]+$/;
 const SUB_ITEM = /\s*[—―]+\s*/; // em dash (—, ——) between a matrix question and its sub-item
-const LATIN = /^[A-Za-z][A-Za-z0-9 _\-.]{0,39}$/;
+/**
+ * A Latin header: words of letters and digits with the punctuation of English questionnaires
+ * ("Organisation & efficiency", "Age (years)", "Doctor’s explanation?"). Characters that start
+ * or carry formulas and markup (< > = | @ " ` { } [ ] $ ^ ~ * \\) make it plain text instead.
+ */
+const LATIN = /^[A-Za-z][A-Za-z0-9 _\-.&,/?()'’‘:;+%#!–—]{0,199}$/;
+/** Longest code made from the words of a Latin header (before a suffix that makes it unique). */
+export const MAX_LATIN_CODE = 40;
 
 /** Known columns of survey tools' exports and of the platform's files, with their readable codes. */
 export const META_CODES: Readonly<Record<string, string>> = {
@@ -98,17 +103,6 @@ export const META_CODES: Readonly<Record<string, string>> = {
   学历: 'EDUCATION',
 };
 
-const META_SEMANTICS: Readonly<Record<string, Semantics>> = {
-  ANSWER_ID: 'ANSWER_ID',
-  PROJECT_NAME: 'PROJECT_NAME',
-  SUBMIT_TIME: 'SUBMIT_TIME',
-  CAMPUS: 'CAMPUS',
-  DEPARTMENT: 'DEPARTMENT',
-  GENDER: 'SECONDARY_CONDITION',
-  AGE: 'SECONDARY_CONDITION',
-  EDUCATION: 'SECONDARY_CONDITION',
-};
-
 /** Full-width Latin letters, digits and signs to their ASCII forms. */
 const halfWidth = (s: string) =>
   s
@@ -144,6 +138,27 @@ export function beforeQuestionMark(name: string): string {
 
 const codeOf = (raw: string) => halfWidth(raw).toUpperCase().replace(/[.-]/g, '_');
 
+/**
+ * The code of a Latin header, made of its words: "Organisation & efficiency" gives
+ * ORGANISATION_EFFICIENCY. At most MAX_LATIN_CODE characters, cut after a whole word where one fits.
+ */
+export function latinCode(header: string): string {
+  const words = header
+    .toUpperCase()
+    .split(/[^A-Z0-9]+/)
+    .filter((w) => w !== '');
+  let code = '';
+  for (const w of words) {
+    const next = code === '' ? w : `${code}_${w}`;
+    if (next.length > MAX_LATIN_CODE) {
+      if (code === '') code = w.slice(0, MAX_LATIN_CODE);
+      break;
+    }
+    code = next;
+  }
+  return code;
+}
+
 /** Reads one header. Headers are text: HTML, formulas and the like are never interpreted. */
 export function readHeader(header: string): HeaderInfo {
   const h = header.trim();
@@ -168,7 +183,9 @@ export function readHeader(header: string): HeaderInfo {
     const rest = cleanName(h.slice(numbered[0].length));
     const parts = rest.split(SUB_ITEM);
     const sub = parts.length > 1 && parts[parts.length - 1] !== '' ? parts.slice(1).join('—') : null;
-    const name = rest === '' ? h : rest;
+    // "7、请评价以下方面：—挂号缴费": the stem and the sub-item, without the colon between them
+    const stem = sub === null ? null : cleanName(parts[0]);
+    const name = rest === '' ? h : sub === null ? rest : `${stem}—${sub}`;
     return {
       header,
       kind: 'numbered',
@@ -199,11 +216,14 @@ export function readHeader(header: string): HeaderInfo {
     return { header, kind: 'meta', code: meta, sub: null, name, questionText: beforeQuestionMark(name) };
 
   if (LATIN.test(h)) {
-    const code = h
-      .toUpperCase()
-      .replace(/[^A-Z0-9]+/g, '_')
-      .replace(/_+$/, '');
-    return { header, kind: 'latin', code, sub: null, name, questionText: beforeQuestionMark(name) };
+    return {
+      header,
+      kind: 'latin',
+      code: latinCode(h),
+      sub: null,
+      name,
+      questionText: beforeQuestionMark(name),
+    };
   }
   return { header, kind: 'plain', code: null, sub: null, name, questionText: beforeQuestionMark(name) };
 }
@@ -216,23 +236,64 @@ export interface ColumnHeader extends HeaderInfo {
   fieldCode: string;
   /** the field name shown for the column */
   fieldName: string;
-  /** the code of the question for comparing question texts: the code before de-duplication; null for non-questions */
+  /**
+   * The code of the question for comparing question texts: the code before de-duplication, and for
+   * the sub-columns of a matrix and the option columns of a question the question's own code (Q7,
+   * K5) that they share; null for non-questions.
+   */
   questionCode: string | null;
 }
 
 /**
+ * Survey tools write a matrix question (a rating grid) as one column per sub-item, each with the
+ * question's number: "7、stem：—item 1", then either "7、stem—item 2" or only "7、item 2". Numbered
+ * columns that share a number and differ are therefore the sub-columns of one question; identical
+ * headers are repeats. Sub-columns without the stem borrow it from the first sub-column that has
+ * one, so that every sub-column reads as the whole question.
+ */
+function matrixColumns(infos: HeaderInfo[]): Set<number> {
+  const groups = new Map<string, number[]>();
+  infos.forEach((info, i) => {
+    if (info.kind !== 'numbered') return;
+    const list = groups.get(info.code!) ?? [];
+    list.push(i);
+    groups.set(info.code!, list);
+  });
+  const sub = new Set<number>();
+  for (const members of groups.values()) {
+    const distinct = new Set(members.map((i) => infos[i].header.trim())).size;
+    const matrix = members.length > 1 ? distinct > 1 : infos[members[0]].sub !== null;
+    if (!matrix) continue;
+    const withStem = members.find((i) => infos[i].sub !== null);
+    const stem =
+      withStem === undefined ? null : infos[withStem].name.slice(0, -(infos[withStem].sub!.length + 1));
+    for (const i of members) {
+      sub.add(i);
+      const info = infos[i];
+      if (info.sub === null && stem !== null) {
+        const name = `${stem}—${info.name}`;
+        infos[i] = { ...info, sub: info.name, name, questionText: beforeQuestionMark(name) };
+      }
+    }
+  }
+  return sub;
+}
+
+/**
  * Reads a header row and gives every column a unique code matching `^[A-Z][A-Z0-9_]*$`:
- * coded and meta headers keep their code; the sub-items of a numbered question and the option
- * columns of a question get the question's code with their position among its siblings (Q7_1,
- * Q7_2, Q3_1 …); other headers a code from their position (COL_7); a code already taken gets a
- * suffix (A1_2, A1_3 …) while the first column keeps the plain code.
+ * coded and meta headers keep their code; the sub-columns of a numbered matrix question and the
+ * option columns of a question get the question's code with their position among its siblings
+ * (Q7_1, Q7_2, Q3_1 …); other headers a code from their position (COL_7); a code already taken
+ * gets a suffix (A1_2, A1_3 …) while the first column keeps the plain code.
  */
 export function readHeaderRow(headers: readonly string[]): ColumnHeader[] {
   const infos = headers.map(readHeader);
+  const matrix = matrixColumns(infos);
   const subCounts = new Map<string, number>();
+  const shared = infos.map((info, i) => info.kind === 'option' || matrix.has(i));
   const base = infos.map((info, i): string => {
     if (info.code === null) return `COL_${i + 1}`;
-    if (info.kind === 'option' || (info.kind === 'numbered' && info.sub !== null)) {
+    if (shared[i]) {
       const k = (subCounts.get(info.code) ?? 0) + 1;
       subCounts.set(info.code, k);
       return `${info.code}_${k}`;
@@ -255,47 +316,7 @@ export function readHeaderRow(headers: readonly string[]): ColumnHeader[] {
       position: i + 1,
       fieldCode: code,
       fieldName: info.kind === 'blank' ? `第${i + 1}列` : info.name,
-      questionCode: isQuestion ? base[i] : null,
+      questionCode: isQuestion ? (shared[i] ? info.code : base[i]) : null,
     };
   });
-}
-
-// --- roles ---------------------------------------------------------------------------------------
-
-const CORE_STRIP = /[\s?？:：,，。.、!！()（）[\]【】"“”'‘’]/g;
-const core = (text: string) => halfWidth(text).replace(CORE_STRIP, '');
-
-const NON_SAT = /不满意.*(原因|方面|哪些|哪里|环节|问题|地方)|(原因|方面|哪些|哪里|环节).*不满意/;
-const CAMPUS = /院区(名称)?(是|为)?(哪个|哪一个|哪里|哪个院区)?$/;
-const DEPARTMENT = /科室(名称)?(是|为)?(哪个|哪一个|哪里)?$/;
-const OPEN = /意见|建议|想说|留言|想对|评价内容|补充|表扬|批评|心声|事迹|印象最深/;
-const BACKGROUND =
-  /性别|年龄|学历|文化程度|职业|收入|医保|医疗保险|付费方式|费用类型|支付方式|就诊次数|住院天数|婚姻|户籍|民族|居住地/;
-const MULTI = /多选/;
-
-/**
- * The role a header alone shows: answer ID, project name, submit time, campus, department,
- * non-satisfaction choice, open comment, background (secondary condition), satisfaction item,
- * multiple choice. Null when the header does not tell; the parse also looks at the values
- * (satisfaction labels, "┋"-joined choices), see `columnSemantics`.
- */
-export function detectSemantics(header: string): Semantics | null {
-  const info = readHeader(header);
-  if (info.kind === 'blank') return null;
-  if (info.kind === 'meta') return META_SEMANTICS[info.code!] ?? null;
-  const text = core(info.kind === 'option' ? info.name : info.questionText || info.name);
-  if (text === '') return null;
-  if (NON_SAT.test(text)) return 'NON_SAT_CHOICE';
-  if (info.kind === 'option') return 'MULTI_CHOICE';
-  const short = text.length <= 16 && !text.includes('满意');
-  if (short && CAMPUS.test(text)) return 'CAMPUS';
-  if (short && DEPARTMENT.test(text)) return 'DEPARTMENT';
-  if (OPEN.test(text) && !text.includes('满意')) return 'OPEN_COMMENT';
-  // background questions (L) and the other screening questions (S) are the secondary conditions
-  if (info.kind === 'coded' && /^[LS]\d/.test(info.code!) && !text.includes('满意'))
-    return 'SECONDARY_CONDITION';
-  if (BACKGROUND.test(text) && !text.includes('满意')) return 'SECONDARY_CONDITION';
-  if (MULTI.test(halfWidth(info.name))) return 'MULTI_CHOICE';
-  if (text.includes('满意')) return 'SATISFACTION';
-  return null;
 }

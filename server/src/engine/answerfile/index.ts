@@ -1,10 +1,11 @@
 /**
- * The answer-file engine: reads CSV and XLSX answer files (Buffer in, result out; no I/O), proposes
- * the fields of an import model, and holds the recognisers of the answer-file conventions
- * (docs/answer-files.md). CPU-bound: callers run it in a worker thread.
+ * The answer-file engine: reads CSV and XLSX answer files through one streaming row source (bytes
+ * in, header and rows out; no I/O of its own), proposes the fields of an import model with their
+ * roles, and holds the recognisers of the answer-file conventions (docs/answer-files.md).
+ * CPU-bound: callers run it in a worker thread.
  */
 export { CsvCursor, DELIMITERS, type Delimiter, detectDelimiter } from './csv';
-export { type DecodedText, decodeText, type TextReading, type TextSink, TextStream } from './decode';
+export { ByteDecoder, type DecodedText, decodeText, type TextReading } from './decode';
 export {
   AnswerFileError,
   type AnswerFileErrorCode,
@@ -15,9 +16,9 @@ export {
 export {
   beforeQuestionMark,
   type ColumnHeader,
-  detectSemantics,
   type HeaderInfo,
   type HeaderKind,
+  latinCode,
   META_CODES,
   normalizeQuestionText,
   readHeader,
@@ -29,6 +30,8 @@ export {
 export {
   ColumnProfile,
   classify,
+  type DateOrder,
+  dateOrderOf,
   EMPTY_MARKERS,
   FIELD_TYPES,
   type FieldType,
@@ -39,33 +42,56 @@ export {
 } from './infer';
 export {
   type AnswerFileAnalysis,
-  type AnswerFileKind,
-  type AnswerFileReader,
-  AnswerFileStream,
+  analysisOf,
   analyzeAnswerFile,
-  CsvProfiler,
   type FileInfo,
-  headerIndex,
-  kindOf,
-  openAnswerFile,
+  FileProfiler,
   type ParseOptions,
   type ParseReply,
   parseAnswerFile,
-  type RowBatch,
-  readAnswerTable,
+  TextAnalysis,
 } from './parse';
 export {
   type AnswerFileRoles,
-  CHOICE_SEPARATOR,
   type ColumnAnalysis,
-  columnSemantics,
-  DONT_KNOW_LABEL,
   headerRoles,
   type ProposedField,
   proposeFields,
   resolveRoles,
+} from './propose';
+export {
+  CATEGORY_SEMANTICS,
+  type CategorySemantics,
+  CHOICE_SEPARATOR,
+  type ColumnRole,
+  columnRole,
+  conditionNameOf,
+  DONT_KNOW_LABEL,
+  detectSemantics,
+  type FieldToClassify,
+  fieldClassification,
+  type RoleRule,
   SATISFACTION_LABELS,
   splitChoices,
-} from './propose';
-export { cellText, formatNumber, isoDate } from './xlsx';
+  type ValueSummary,
+} from './roles';
+export {
+  type AnswerFileKind,
+  type AnswerRows,
+  CsvRows,
+  headerIndex,
+  kindOf,
+  openRows,
+  type RowBatch,
+  type RowInput,
+  type RowSink,
+  RowSource,
+  type RowSourceOptions,
+  type RowView,
+  readAnswerTable,
+  readRows,
+  type SourceHead,
+  type SourceInfo,
+} from './rows';
+export { excelDate, formatNumber, isDateFormat, isoDate } from './xlsx';
 export { MAX_INFLATED_BYTES, MAX_RATIO } from './zip';

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   ColumnProfile,
   classify,
+  dateOrderOf,
+  E_FIRST_ABOVE_12,
+  E_SECOND_ABOVE_12,
   type FieldType,
   fieldLengthOf,
   fieldTypeOf,
@@ -9,6 +12,8 @@ import {
   T_DATE,
   T_DATETIME,
   T_DEC,
+  T_DM_DATE,
+  T_DM_DATETIME,
   T_INT,
   T_ZERO_ONE,
 } from './infer';
@@ -49,6 +54,15 @@ describe('classify', () => {
     ['false', T_BOOL],
     ['满意', 0],
     ['-', 0],
+    // day and month first: which is which is for the column to tell
+    ['30/09/2021', T_DM_DATE | T_DM_DATETIME | E_FIRST_ABOVE_12],
+    ['1/10/2021', T_DM_DATE | T_DM_DATETIME],
+    ['9/30/2021', T_DM_DATE | T_DM_DATETIME | E_SECOND_ABOVE_12],
+    ['30.09.2021', T_DM_DATE | T_DM_DATETIME | E_FIRST_ABOVE_12],
+    ['30-09-2021 14:05', T_DM_DATETIME | E_FIRST_ABOVE_12],
+    ['30/30/2021', 0],
+    ['1/10/21', 0],
+    ['1/10-2021', 0],
   ])('%s', (value, mask) => {
     expect(cls(value)).toBe(mask);
   });
@@ -88,18 +102,41 @@ describe('fieldTypeOf', () => {
 });
 
 describe('ColumnProfile', () => {
-  it('counts markers as empty and keeps the first ten distinct values', () => {
+  it('counts markers as empty, shows ten distinct values and knows up to 32', () => {
     const { p } = typeOf(['b', 'a', 'b', '(跳过)', '', 'c', ' a ', '(空)']);
     expect(p).toMatchObject({ filled: 5, empty: 3, markers: 2, maxLength: 1, moreValues: false });
     expect(p.samples).toEqual(['b', 'a', 'c']);
-    const many = typeOf(Array.from({ length: 30 }, (_, i) => `v${i % 12}`)).p;
-    expect(many.samples).toEqual(['v0', 'v1', 'v2', 'v3', 'v4', 'v5', 'v6', 'v7', 'v8', 'v9']);
-    expect(many.moreValues).toBe(true);
+    const some = typeOf(Array.from({ length: 60 }, (_, i) => `v${i % 12}`)).p;
+    expect(some.samples).toEqual(['v0', 'v1', 'v2', 'v3', 'v4', 'v5', 'v6', 'v7', 'v8', 'v9']);
+    expect([some.distinct.length, some.moreValues]).toEqual([12, false]);
+    const many = typeOf(Array.from({ length: 60 }, (_, i) => `v${i % 40}`)).p;
+    expect([many.distinct.length, many.moreValues]).toEqual([32, true]);
+  });
+
+  it('counts repeated values where asked to', () => {
+    const p = new ColumnProfile();
+    p.countRepeats();
+    for (const v of ['1', '2', '3', '1', '2', '1', '4']) p.addValue(v);
+    expect(p.repeated).toBe(2);
   });
 
   it('tells apart values that share length, first and last character', () => {
     const { p } = typeOf(['非常满意', '非常不满意', '非常满意', '非常难意', '非常满意']);
     expect(p.samples).toEqual(['非常满意', '非常不满意', '非常难意']);
+  });
+});
+
+describe('dates written day and month first', () => {
+  it.each<[string, string[], FieldType, string | null]>([
+    ['day first', ['30/09/2021', '1/10/2021', '12/3/2022'], 'DATE', 'DMY'],
+    ['month first', ['9/30/2021', '10/1/2021'], 'DATE', 'MDY'],
+    ['day first, dotted, with times', ['30.09.2021 8:30', '1.10.2021'], 'DATETIME', 'DMY'],
+    ['neither deciding', ['1/10/2021', '3/4/2022'], 'STRING', 'AMBIGUOUS'],
+    ['both, which no one order shows', ['30/9/2021', '9/30/2021'], 'STRING', 'AMBIGUOUS'],
+    ['mixed with ISO dates', ['30/09/2021', '2021-10-01'], 'STRING', null],
+  ])('types a column %s', (_, values, type, order) => {
+    const { type: t, p } = typeOf(values);
+    expect([t, dateOrderOf(p)]).toEqual([type, order]);
   });
 });
 

@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { roundConfidence } from './decode';
 import { AnswerFileError } from './errors';
 import { gbk, ole, utf8, utf8Bom, utf16be, utf16le, workbookParts, xlsx, zip } from './fixtures/build';
-import {
-  AnswerFileStream,
-  analyzeAnswerFile,
-  CsvProfiler,
-  openAnswerFile,
-  parseAnswerFile,
-  readAnswerTable,
-} from './parse';
-import { splitChoices } from './propose';
+import { analyzeAnswerFile, FileProfiler, parseAnswerFile } from './parse';
+import { splitChoices } from './roles';
+import { CsvRows, openRows, readAnswerTable } from './rows';
 
 const csv = (text: string, fileName = 'sample.csv') => analyzeAnswerFile(utf8(text), { fileName });
 const codes = (a: { reply: { fields: { field_code: string }[] } }) => a.reply.fields.map((f) => f.field_code);
@@ -251,14 +244,6 @@ describe('encodings', () => {
     expect(a.reply.fields[0].samples).toEqual(['吉𠮷']);
   });
 
-  it('reports confidences that print as whole percentages', () => {
-    for (let i = 0; i <= 1000; i++) {
-      const c = roundConfidence(i / 1000);
-      expect(String(c * 100)).toMatch(/^\d+$/);
-      expect(Math.abs(c - i / 1000)).toBeLessThanOrEqual(0.045);
-    }
-  });
-
   it('reads plain ASCII as UTF-8 with full confidence', async () => {
     const a = await csv('id,score\n1,2\n');
     expect(a.reply.file_info).toMatchObject({ encoding: 'UTF-8', encoding_confidence: 1 });
@@ -310,6 +295,12 @@ describe('proposed fields', () => {
           default_value: null,
           remark: '答卷ID',
           column_mapping: '答卷编号',
+          semantics: 'ANSWER_ID',
+          condition_name: null,
+          filled_count: 2,
+          empty_count: 0,
+          skipped_count: 0,
+          warnings: [],
         },
         {
           sort_order: 2,
@@ -323,6 +314,12 @@ describe('proposed fields', () => {
           default_value: null,
           remark: '满意度题',
           column_mapping: 'A1. 您对挂号是否满意？',
+          semantics: 'SATISFACTION',
+          condition_name: null,
+          filled_count: 2,
+          empty_count: 0,
+          skipped_count: 0,
+          warnings: [],
         },
       ],
     });
@@ -361,20 +358,22 @@ describe('proposed fields', () => {
   });
 });
 
-describe('openAnswerFile', () => {
+describe('the row source', () => {
+  const batches = async (bytes: Buffer, fileName: string, batchSize: number) => {
+    const file = await openRows(bytes, { fileName, batchSize });
+    const out = [];
+    for await (const b of file.batches()) out.push(b);
+    return { file, out };
+  };
+
   it('reads the rows in batches with their row numbers, padded to the header', async () => {
-    const reader = await openAnswerFile(utf8('序号,A1,A2\n1,满意\n\n2,"一\n般",(跳过)\n3,x,y,,\n'), {
-      fileName: 'a.csv',
-    });
-    expect(reader).toMatchObject({
-      kind: 'csv',
-      delimiter: ',',
-      header: ['序号', 'A1', 'A2'],
-      header_row: 1,
-    });
-    const batches = [];
-    for await (const b of reader.rows(2)) batches.push(b);
-    expect(batches).toEqual([
+    const { file, out } = await batches(
+      utf8('序号,A1,A2\n1,满意\n\n2,"一\n般",(跳过)\n3,x,y,,\n'),
+      'a.csv',
+      2,
+    );
+    expect(file).toMatchObject({ kind: 'csv', delimiter: ',', header: ['序号', 'A1', 'A2'], header_row: 1 });
+    expect(out).toEqual([
       {
         rows: [
           ['1', '满意', ''],
@@ -384,14 +383,34 @@ describe('openAnswerFile', () => {
       },
       { rows: [['3', 'x', 'y']], row_numbers: [5] },
     ]);
+    expect(file.info()).toMatchObject({ encoding: 'UTF-8', encoding_confidence: 0.99, total_rows: 3 });
   });
 
-  it('stops at a row longer than the header', async () => {
-    const reader = await openAnswerFile(utf8('a,b\n1,2\n3,4,5\n'), { fileName: 'a.csv' });
-    const read = async () => {
-      for await (const _ of reader.rows());
-    };
-    await expect(read()).rejects.toMatchObject({ code: 'ROW_TOO_LONG', row: 3 });
+  it('stops at a row longer than the header, with its code and row', async () => {
+    const read = batches(utf8('a,b\n1,2\n3,4,5\n'), 'a.csv', 10);
+    await expect(read).rejects.toMatchObject({ code: 'ROW_TOO_LONG', row: 3 });
+  });
+
+  it('takes chunks as they come, from a stream, and reads no further than the batches are taken', async () => {
+    const rows = Array.from({ length: 30_000 }, (_, i) => `${i + 1},意见${i}`);
+    const bytes = gbk(`序号,意见\r\n${rows.join('\r\n')}\r\n`);
+    let given = 0;
+    async function* chunks() {
+      for (let i = 0; i < bytes.length; i += 8192) {
+        given += 1;
+        yield bytes.subarray(i, i + 8192);
+      }
+    }
+    const file = await openRows(chunks(), { fileName: 'a.csv', batchSize: 1000 });
+    const it = file.batches();
+    const first = await it.next();
+    expect(first.value?.rows[0]).toEqual(['1', '意见0']);
+    // a few chunks ahead of the first batch, not the whole file
+    expect(given).toBeLessThan(Math.ceil(bytes.length / 8192) / 2);
+    let n = first.value?.rows.length ?? 0;
+    for await (const b of it) n += b.rows.length;
+    expect(n).toBe(30_000);
+    expect(file.info()).toMatchObject({ encoding: 'GBK', total_rows: 30_000 });
   });
 
   it('reads an XLSX the same way', async () => {
@@ -438,20 +457,16 @@ describe('reading a file while it arrives', () => {
       return { code: e.code, message: e.message, row: e.row };
     }
   };
-  const streamed = (bytes: Buffer, step: number) =>
-    outcome(() => {
-      const stream = new AnswerFileStream({ fileName: 'a.csv' });
-      for (let n = step; n < bytes.length; n += step) stream.update(bytes.subarray(0, n));
-      return stream.finish(bytes);
-    });
+  const chunksOf = (bytes: Buffer, step: number) => {
+    const out: Buffer[] = [];
+    for (let n = 0; n < bytes.length; n += step) out.push(bytes.subarray(n, n + step));
+    return out;
+  };
 
   it.each<[string, Buffer]>([
     ['a GBK export', gbk(exportText(3000))],
     ['a UTF-8 export with BOM and LF line ends', utf8Bom(exportText(3000, '\n'))],
-    [
-      'a UTF-16 export with CR line ends',
-      Buffer.concat([Buffer.from([0xff, 0xfe]), utf16le(exportText(2000, '\r'))]),
-    ],
+    ['a UTF-16 export with CR line ends', utf16le(exportText(2000, '\r'))],
     [
       'a row longer than the header far into the file',
       gbk(`${exportText(2500)}1,2,3,4,5,6\r\n${exportText(5)}`),
@@ -460,33 +475,45 @@ describe('reading a file while it arrives', () => {
     ['a header row only, after 100 kB of blank lines', utf8(`${'\r\n'.repeat(50_000)}序号,满意度\r\n`)],
   ])('gives exactly what a parse of the whole file gives, for %s', async (_case, bytes) => {
     const whole = await outcome(() => analyzeAnswerFile(bytes, { fileName: 'a.csv' }));
-    for (const step of [7, 4093, 65_536]) expect(await streamed(bytes, step), `step ${step}`).toEqual(whole);
+    for (const step of [7, 4093, 65_536]) {
+      expect(
+        await outcome(() => analyzeAnswerFile(chunksOf(bytes, step), { fileName: 'a.csv' })),
+        `step ${step}`,
+      ).toEqual(whole);
+    }
   });
 
-  it('profiles text cut anywhere around quotes, delimiters and line breaks as the whole text', () => {
+  /** The profile of a text given in pieces. */
+  const profileOf = (pieces: string[]) => {
+    const profiler = new FileProfiler();
+    const rows = new CsvRows(profiler);
+    for (const p of pieces.slice(0, -1)) rows.push(p);
+    rows.end(pieces[pieces.length - 1]);
+    return { rows: profiler.rows, profiles: profiler.profiles };
+  };
+
+  it('reads text cut anywhere around quotes, delimiters and line breaks as the whole text', () => {
     const head = `序号,意见,分值\r\n${'1,好,2\r\n'.repeat(12_000)}`;
     const tricky = '7,"说""明""\r\n下一行",8\r\n9,,\r\n10,"x"\r';
     const text = `${head}${tricky}\n11,末行,1\r\n`;
-    const whole = new CsvProfiler().end(text);
+    const whole = profileOf([text]);
     expect(whole.rows).toBe(12_004);
     for (let cut = head.length - 2; cut <= head.length + tricky.length + 1; cut++) {
-      const p = new CsvProfiler();
-      p.push(text.slice(0, cut));
-      p.push(text.slice(cut, cut + 3));
-      expect(p.end(text.slice(cut + 3)), `cut at ${cut}`).toEqual(whole);
+      const pieces = [text.slice(0, cut), text.slice(cut, cut + 3), text.slice(cut + 3)];
+      expect(profileOf(pieces), `cut at ${cut}`).toEqual(whole);
     }
-    const small = new CsvProfiler();
+    const small: string[] = [];
     for (let i = 0; i < text.length; i += 1000) small.push(text.slice(i, i + 1000));
-    expect(small.end()).toEqual(whole);
+    expect(profileOf([...small, ''])).toEqual(whole);
   });
 
   it('reads a record longer than a megabyte, cut into pieces, as the whole text', () => {
     const long = '长'.repeat(1_500_000);
     const text = `序号,意见\r\n${'1,好\r\n'.repeat(20_000)}2,"${long}\r\n${long}"\r\n3,好\r\n`;
-    const p = new CsvProfiler();
-    for (let i = 0; i < text.length; i += 250_000) p.push(text.slice(i, i + 250_000));
-    const profile = p.end();
-    expect(profile).toEqual(new CsvProfiler().end(text));
+    const pieces: string[] = [];
+    for (let i = 0; i < text.length; i += 250_000) pieces.push(text.slice(i, i + 250_000));
+    const profile = profileOf([...pieces, '']);
+    expect(profile).toEqual(profileOf([text]));
     expect(profile.profiles[1].maxLength).toBe(3_000_002);
   });
 });

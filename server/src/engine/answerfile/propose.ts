@@ -1,5 +1,13 @@
-import { type ColumnHeader, detectSemantics, type HeaderKind, readHeaderRow, type Semantics } from './header';
-import { type ColumnProfile, displaySamples, type FieldType, fieldLengthOf, fieldTypeOf } from './infer';
+import { type ColumnHeader, type HeaderKind, readHeaderRow, type Semantics } from './header';
+import {
+  type ColumnProfile,
+  dateOrderOf,
+  displaySamples,
+  type FieldType,
+  fieldLengthOf,
+  fieldTypeOf,
+} from './infer';
+import { type CategorySemantics, columnRole, type RoleRule, type ValueSummary } from './roles';
 
 /** A field proposed for one column of a sample file (one entry of the parse reply's `fields`). */
 export interface ProposedField {
@@ -21,6 +29,18 @@ export interface ProposedField {
   remark: string;
   /** the source column the field is read from: the trimmed header, or the field code for a column without header */
   column_mapping: string;
+  /** the purpose the column serves, as the semantics of a built-in purpose, from its header and values */
+  semantics: Semantics | null;
+  /** the name of a secondary condition (semantics SECONDARY_CONDITION) */
+  condition_name: string | null;
+  /** cells with a value */
+  filled_count: number;
+  /** blank cells */
+  empty_count: number;
+  /** cells holding a skip marker ("(跳过)", "(空)" …) */
+  skipped_count: number;
+  /** what staff should look at before relying on the column (Chinese) */
+  warnings: string[];
 }
 
 /** What the parse learnt about a column beyond the proposed field. */
@@ -36,7 +56,12 @@ export interface ColumnAnalysis {
   question_text: string;
   /** the column's role, from its header and its values */
   semantics: Semantics | null;
+  /** the category of the questionnaire it sits in */
+  category: CategorySemantics | null;
+  /** the rule that decided the role (docs/answer-files.md) */
+  rule: RoleRule | 'answer ID fallback';
   filled: number;
+  /** blank and marker cells */
   empty: number;
   markers: number;
 }
@@ -50,28 +75,13 @@ export interface AnswerFileRoles {
   department: number | null;
 }
 
-/** Answers of the five-level satisfaction scale (and its usual variants) and "don't know". */
-export const SATISFACTION_LABELS = ['非常满意', '满意', '一般', '不满意', '非常不满意'] as const;
-export const DONT_KNOW_LABEL = '不清楚';
-const SATISFACTION_WORDS = new Set<string>([
-  ...SATISFACTION_LABELS,
+export {
+  CHOICE_SEPARATOR,
   DONT_KNOW_LABEL,
-  '很满意',
-  '比较满意',
-  '较满意',
-  '基本满意',
-  '不太满意',
-  '比较不满意',
-  '较不满意',
-  '很不满意',
-  '不适用',
-  '未接触',
-  '不了解',
-]);
-const SATISFACTION_CORE = new Set<string>(SATISFACTION_LABELS);
-
-/** The separator of the options chosen in one multiple-choice cell. */
-export const CHOICE_SEPARATOR = '┋';
+  detectSemantics,
+  SATISFACTION_LABELS,
+  splitChoices,
+} from './roles';
 
 const REMARKS: Record<Semantics, string> = {
   ANSWER_ID: '答卷ID',
@@ -91,52 +101,19 @@ const REMARKS: Record<Semantics, string> = {
   IMPROVEMENT: '需改善的方面',
 };
 
-/** A column's role from its header and, where the header does not tell, from its values. */
-export function columnSemantics(
-  header: ColumnHeader,
-  profile: ColumnProfile,
-  type: FieldType,
-): Semantics | null {
-  const fromHeader = detectSemantics(header.header);
-  switch (fromHeader) {
-    case 'ANSWER_ID':
-    case 'PROJECT_NAME':
-    case 'SUBMIT_TIME':
-    case 'CAMPUS':
-    case 'DEPARTMENT':
-    case 'NON_SAT_CHOICE':
-      return fromHeader;
-  }
-  const samples = profile.samples;
-  if (
-    samples.length > 0 &&
-    !profile.moreValues &&
-    samples.every((v) => SATISFACTION_WORDS.has(v)) &&
-    samples.some((v) => SATISFACTION_CORE.has(v))
-  )
-    return 'SATISFACTION';
-  if (samples.some((v) => v.includes(CHOICE_SEPARATOR))) return 'MULTI_CHOICE';
-  if (fromHeader === null && type === 'TEXT') return 'OPEN_COMMENT';
-  return fromHeader;
-}
+/** Below this share of filled cells a column is "mostly empty or skipped". */
+const SPARSE_SHARE = 0.2;
+/** …once the sample has this many rows. */
+const SPARSE_MIN_ROWS = 5;
 
-/** The options chosen in a text-mode multiple-choice cell ("离家近┋医保定点" → two options). */
-export function splitChoices(value: string): string[] {
-  return value
-    .split(CHOICE_SEPARATOR)
-    .map((v) => v.trim())
-    .filter((v) => v !== '');
-}
-
-/** The role columns of a header row, from the headers alone (see `resolveRoles`). */
-export function headerRoles(headers: readonly string[]): AnswerFileRoles {
-  const read = readHeaderRow(headers);
-  return resolveRoles(read.map((h) => ({ semantics: detectSemantics(h.header), field_code: h.fieldCode })));
+/** Columns whose repeated values are counted: those that may identify an answer sheet. */
+export function countsRepeats(header: ColumnHeader): boolean {
+  return header.kind === 'meta' && (header.code === 'ANSWER_ID' || header.code === 'SEQ');
 }
 
 /** The columns that carry the roles: the first of each; without an answer ID column, "序号" serves. */
 export function resolveRoles(
-  columns: readonly Pick<ColumnAnalysis, 'semantics' | 'field_code'>[],
+  columns: readonly (Pick<ColumnAnalysis, 'semantics' | 'field_code'> & { repeated?: number })[],
 ): AnswerFileRoles {
   const first = (s: Semantics) => {
     const i = columns.findIndex((c) => c.semantics === s);
@@ -144,7 +121,7 @@ export function resolveRoles(
   };
   let answerId = first('ANSWER_ID');
   if (answerId === null) {
-    const seq = columns.findIndex((c) => c.field_code === 'SEQ');
+    const seq = columns.findIndex((c) => c.field_code === 'SEQ' && !(c.repeated ?? 0));
     answerId = seq < 0 ? null : seq;
   }
   return {
@@ -156,43 +133,92 @@ export function resolveRoles(
   };
 }
 
+/** The role columns of a header row, from the headers alone (see `resolveRoles`). */
+export function headerRoles(headers: readonly string[]): AnswerFileRoles {
+  const read = readHeaderRow(headers);
+  return resolveRoles(
+    read.map((h) => ({ semantics: columnRole(h, null).semantics, field_code: h.fieldCode })),
+  );
+}
+
+const summaryOf = (p: ColumnProfile, type: FieldType): ValueSummary => ({
+  filled: p.filled,
+  type,
+  values: p.moreValues ? null : p.distinct,
+  someValues: p.distinct,
+  repeated: p.repeated,
+});
+
+function warningsOf(
+  p: ColumnProfile,
+  rows: number,
+  repeatsRefused: boolean,
+  ambiguousDates: boolean,
+): string[] {
+  const out: string[] = [];
+  if (p.filled === 0) out.push('整列没有值');
+  else if (rows >= SPARSE_MIN_ROWS && p.filled < rows * SPARSE_SHARE) {
+    out.push(`多数为空或跳过：仅 ${p.filled} / ${rows} 行有值`);
+  }
+  if (repeatsRefused) {
+    out.push(`有 ${p.repeated} 个值重复出现（可能是多次导出拼接在一起），不宜作答卷ID`);
+  }
+  if (ambiguousDates) out.push('日期的日、月顺序无法判断（如 1/10/2021），按文本处理');
+  return out;
+}
+
 /**
- * Proposes one field per column from the header row and the columns' profiles. Only the role
- * columns (answer ID, project name, campus, department) are proposed as required, and only when
- * every row of the sample has a value there; everything else is left for the user to mark.
+ * Proposes one field per column from the header row and the columns' profiles (`rows` data rows),
+ * each with its role as the values and the header show it. Nothing is proposed as required: staff
+ * tick the fields that an import must find filled.
  */
 export function proposeFields(
   headers: readonly string[],
   profiles: readonly ColumnProfile[],
+  rows = profiles.reduce((n, p) => Math.max(n, p.rows), 0),
 ): { fields: ProposedField[]; columns: ColumnAnalysis[]; roles: AnswerFileRoles } {
   const read = readHeaderRow(headers);
   const types: FieldType[] = [];
-  const columns: ColumnAnalysis[] = read.map((h, i) => {
-    const p = profiles[i];
-    let type = fieldTypeOf(p, h.kind === 'option');
-    const semantics = columnSemantics(h, p, type);
-    if (type === 'STRING' && semantics === 'OPEN_COMMENT' && p.filled > 0) type = 'TEXT';
-    types.push(type);
-    return {
-      position: h.position,
-      header: h.header,
-      field_code: h.fieldCode,
-      kind: h.kind,
-      question_code: h.questionCode,
-      question_text: h.questionText,
-      semantics,
-      filled: p.filled,
-      empty: p.empty,
-      markers: p.markers,
-    };
-  });
+  const columns: (ColumnAnalysis & { repeated: number; conditionName: string | null })[] = read.map(
+    (h, i) => {
+      const p = profiles[i];
+      let type = fieldTypeOf(p, h.kind === 'option');
+      const role = columnRole(h, summaryOf(p, type));
+      if (type === 'STRING' && role.semantics === 'OPEN_COMMENT' && p.filled > 0) type = 'TEXT';
+      types.push(type);
+      return {
+        position: h.position,
+        header: h.header,
+        field_code: h.fieldCode,
+        kind: h.kind,
+        question_code: h.questionCode,
+        question_text: h.questionText,
+        semantics: role.semantics,
+        category: role.category,
+        rule: role.rule,
+        filled: p.filled,
+        empty: p.empty,
+        markers: p.markers,
+        repeated: p.repeated,
+        conditionName: role.conditionName,
+      };
+    },
+  );
   const roles = resolveRoles(columns);
+  if (roles.answer_id !== null && columns[roles.answer_id].semantics !== 'ANSWER_ID') {
+    // 序号 serves as the answer ID of a file without one: the role comes from its values
+    columns[roles.answer_id].semantics = 'ANSWER_ID';
+    columns[roles.answer_id].rule = 'answer ID fallback';
+  }
   const fields = read.map((h, i): ProposedField => {
     const p = profiles[i];
     const c = columns[i];
+    const order = dateOrderOf(p);
     let remark = c.semantics ? REMARKS[c.semantics] : '';
-    if (i === roles.answer_id && c.semantics !== 'ANSWER_ID') remark = '答卷ID';
     if (h.kind === 'option') remark = '多选题选项（1=选中，0=未选）';
+    if (order === 'DMY') remark = remark ? `${remark}；日期为 日/月/年` : '日期为 日/月/年';
+    if (order === 'MDY') remark = remark ? `${remark}；日期为 月/日/年` : '日期为 月/日/年';
+    const repeatsRefused = countsRepeats(h) && p.repeated > 0;
     return {
       sort_order: i + 1,
       csv_column: h.header,
@@ -206,7 +232,17 @@ export function proposeFields(
       default_value: null,
       remark,
       column_mapping: h.header.trim() === '' ? h.fieldCode : h.header.trim(),
+      semantics: c.semantics,
+      condition_name: c.semantics === 'SECONDARY_CONDITION' ? c.conditionName : null,
+      filled_count: p.filled,
+      empty_count: p.empty - p.markers,
+      skipped_count: p.markers,
+      warnings: warningsOf(p, rows, repeatsRefused, order === 'AMBIGUOUS'),
     };
   });
-  return { fields, columns, roles };
+  return {
+    fields,
+    columns: columns.map(({ repeated: _, conditionName: __, ...c }) => c),
+    roles,
+  };
 }

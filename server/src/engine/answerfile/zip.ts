@@ -149,17 +149,21 @@ export function checkDeclaredSizes(entries: readonly ZipEntry[]): void {
   }
 }
 
+/** Bytes an entry is inflated in at a time. */
+const INFLATE_CHUNK = 256 * 1024;
+
 /**
- * Inflates one entry in chunks of at most 64 KB; stops with ZIP_BOMB as soon as it yields more than
- * the entry declares, and with BAD_XLSX when the data is damaged or shorter than declared.
+ * Inflates one entry in chunks of at most 256 kB (zlib works in the thread pool meanwhile); stops
+ * with ZIP_BOMB as soon as it yields more than the entry declares, and with BAD_XLSX when the data
+ * is damaged or shorter than declared.
  */
 export async function* inflateChunks(buf: Buffer, entry: ZipEntry): AsyncGenerator<Buffer> {
   const data = buf.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);
   if (entry.method === 0) {
-    yield data;
+    for (let at = 0; at < data.length; at += INFLATE_CHUNK) yield data.subarray(at, at + INFLATE_CHUNK);
     return;
   }
-  const inflate = createInflateRaw({ chunkSize: 64 * 1024 });
+  const inflate = createInflateRaw({ chunkSize: INFLATE_CHUNK });
   inflate.end(data);
   let seen = 0;
   try {
@@ -174,27 +178,4 @@ export async function* inflateChunks(buf: Buffer, entry: ZipEntry): AsyncGenerat
     inflate.destroy();
   }
   if (seen !== entry.size) throw damaged();
-}
-
-/** A local file header for `name` holding `size` stored (uncompressed) bytes. */
-export function storedHeader(name: string, size: number, crc: number): Buffer {
-  const nameBytes = Buffer.from(name, 'utf8');
-  const h = Buffer.alloc(30 + nameBytes.length);
-  h.writeUInt32LE(SIG_LOCAL, 0);
-  h.writeUInt16LE(20, 4); // version needed
-  h.writeUInt16LE(0x0800, 6); // names in UTF-8
-  h.writeUInt16LE(0, 8); // stored
-  h.writeUInt32LE(crc >>> 0, 14);
-  h.writeUInt32LE(size, 18);
-  h.writeUInt32LE(size, 22);
-  h.writeUInt16LE(nameBytes.length, 26);
-  nameBytes.copy(h, 30);
-  return h;
-}
-
-/** An empty end-of-central-directory record: where a reader of local headers stops. */
-export function endRecord(): Buffer {
-  const b = Buffer.alloc(22);
-  b.writeUInt32LE(SIG_EOCD, 0);
-  return b;
 }
