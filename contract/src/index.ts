@@ -4,8 +4,9 @@ import { fieldCategoryApi } from './fieldcategory';
 import { formulasApi } from './formulas';
 import { importModelApi } from './importmodel';
 import type { OperationSpec } from './operation';
-import { indicatorsApi, projectDataApi, projectsApi, statsApi } from './projects';
+import { indicatorsApi, projectDataApi, projectsApi } from './projects';
 import { scoringApi } from './scoring';
+import { exportsApi, statsApi } from './stats';
 import { templatesApi } from './templates';
 import { reportsApi, workbenchApi } from './workbench';
 
@@ -19,6 +20,7 @@ export * from './operation';
 export * from './permissions';
 export * from './projects';
 export * from './scoring';
+export * from './stats';
 export * from './templates';
 export * from './uploads';
 export * from './workbench';
@@ -36,6 +38,7 @@ export const API = {
   projectData: projectDataApi,
   templates: templatesApi,
   dataImports: dataImportApi,
+  exports: exportsApi,
   workbench: workbenchApi,
   reports: reportsApi,
 } as const;

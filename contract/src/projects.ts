@@ -23,17 +23,6 @@ export const ProjectSummary = Type.Object({
 });
 export type ProjectSummary = Static<typeof ProjectSummary>;
 
-export const statsApi = {
-  projects: operation({
-    method: 'GET',
-    path: '/stats/projects',
-    summary: '当前用户可见的项目列表',
-    // the project selector of every page reads it; what comes back is limited to the caller's projects
-    access: anyUserAccess(),
-    reply: Type.Array(ProjectSummary),
-  }),
-};
-
 /** Record ids fit the databases' 32-bit integer columns; a larger one is refused before any query. */
 export const MAX_ID = 2_147_483_647;
 export const RecordIdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID, title: 'ID' }) });

@@ -27,7 +27,6 @@ import { projectRoutes } from './projects/routes';
 import { reportRoutes } from './reports/routes';
 import { scoringRoutes } from './scoring/routes';
 import { statsRoutes } from './stats/routes';
-import { StatsPool } from './stats/worker';
 import { tagRoutes } from './tags/routes';
 import { templateRoutes } from './templates/routes';
 import { workbenchRoutes } from './workbench/routes';
@@ -124,8 +123,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   const jobs = new JobRunner(db, { log: app.log });
   const files = new FileStore(db, { defaultRoot: config.uploadRoot });
-  const stats = new StatsPool();
-  const ctx: AppContext = { ...deps, jobs, files, stats };
+  const ctx: AppContext = { ...deps, jobs, files };
   app.addHook('onReady', async () => {
     await files.sweepTemp();
     await jobs.start();
@@ -133,7 +131,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // before the database closes: running jobs end as cancelled, their partial work cleaned up
   app.addHook('onClose', async () => {
     await jobs.close();
-    await stats.close();
   });
 
   await app.register(

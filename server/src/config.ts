@@ -28,6 +28,8 @@ export interface Config {
   bodyIdleSeconds: number;
   /** a request body that has not fully arrived after this long is cut off */
   bodyTimeoutSeconds: number;
+  /** a statistics figure over fewer valid answers than this is flagged as a small sample */
+  statsMinSample: number;
 }
 
 export class ConfigError extends Error {}
@@ -109,6 +111,7 @@ export function loadConfig(
   const maxUploadsInProgress = intSetting(env, 'VELQ_MAX_UPLOADS_IN_PROGRESS', 6, 1, 1000);
   const bodyIdleSeconds = intSetting(env, 'VELQ_BODY_IDLE_SECONDS', 30, 1, 3600);
   const bodyTimeoutSeconds = intSetting(env, 'VELQ_BODY_TIMEOUT_SECONDS', 600, 1, 24 * 3600);
+  const statsMinSample = intSetting(env, 'VELQ_STATS_MIN_SAMPLE', 5, 1, 1_000_000);
   return {
     host,
     port,
@@ -127,5 +130,6 @@ export function loadConfig(
     maxUploadsInProgress,
     bodyIdleSeconds,
     bodyTimeoutSeconds,
+    statsMinSample,
   };
 }

@@ -3,7 +3,6 @@ import type { Config } from './config';
 import type { Db } from './db/connect';
 import type { FileStore } from './files/store';
 import type { JobRunner } from './jobs/runner';
-import type { StatsPool } from './stats/worker';
 
 /** What the app is built from; route modules take the parts they need. */
 export interface AppDeps {
@@ -19,11 +18,9 @@ export interface AppDeps {
 /**
  * What route modules are built from: the deps, and the services every process runs once — the job
  * runner (kinds are registered by the route modules; it starts when the app is ready and stops when
- * it closes), the file store and the statistics pool (its threads start on first use and stop when
- * the app closes).
+ * it closes) and the file store.
  */
 export interface AppContext extends AppDeps {
   jobs: JobRunner;
   files: FileStore;
-  stats: StatsPool;
 }

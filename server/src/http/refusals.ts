@@ -341,6 +341,12 @@ export const REFUSALS = {
     text: '点评文件中没有找到表格，请按三列表格（指标、单期点评、多期点评）整理',
   },
 
+  // ---- statistics and exports ----------------------------------------------------------------
+  /** the statistics engine's own refusals (its Chinese reason is the text) */
+  UNKNOWN_FIELD: { status: 422, text: (v: { reason: string }) => v.reason },
+  TOO_MANY_GROUPS: { status: 422, text: (v: { reason: string }) => v.reason },
+  BAD_PARAMS: { status: 400, text: (v: { reason: string }) => v.reason },
+
   // ---- indicator templates --------------------------------------------------------------------
   TEMPLATE_NOT_FOUND: { status: 404, text: '模板不存在' },
   TEMPLATE_CODE_INVALID: { status: 422, text: '「模板编码」只能包含大写字母、数字和下划线' },

@@ -2,13 +2,18 @@
  * A project's linked data: linking data sources, the figures derived from them (survey period,
  * survey method, answer sheets), the mean scores of bound questions and the secondary conditions.
  */
-import { isSecondaryCondition, type ProjectRecord, type SecondaryCondition } from '@velq/contract';
+import {
+  DEFAULT_MIN_SAMPLE,
+  isSecondaryCondition,
+  type ProjectRecord,
+  type SecondaryCondition,
+} from '@velq/contract';
 import { readColumns } from '../answers';
 import { readableSources } from '../answers/repository';
 import type { Db, Executor } from '../db/connect';
-import { grantOf, type RequestScope, seesAll, unrestrictedScope } from '../db/scope';
-import { runStats } from '../engine/stats';
+import { type RequestScope, seesAll, unrestrictedScope } from '../db/scope';
 import { refuse } from '../http/refusals';
+import { questionMeans } from '../stats/service';
 import { methodText, surveyPeriod, valueCounts } from './columns';
 import * as repo from './data-repository';
 import { listProjects, updateProject } from './repository';
@@ -132,20 +137,6 @@ export async function refreshDerived(db: Db, projectId: number): Promise<void> {
 }
 
 /**
- * Means already computed, by what they depend on: the readable linked data sources with their
- * data versions, the caller's grants within the project, and the scoring rules. A change of any of
- * them makes a new key, so an entry is never stale; the oldest entries go first.
- */
-const meansCache = new Map<string, Map<string, number | null>>();
-const MEANS_CACHE_ENTRIES = 64;
-
-function grantKey(scope: RequestScope, projectId: number): string {
-  if (seesAll(scope)) return '*';
-  const g = grantOf(scope, projectId);
-  return JSON.stringify([g?.facilities ?? null, g?.departments ?? null]);
-}
-
-/**
  * Brings the derived figures of the given projects up to date where their linked data changed
  * since they were computed (an append or overwrite of a linked data source changes its version).
  */
@@ -159,50 +150,18 @@ export async function freshenDerived(db: Db, projects: readonly { id: number; de
   return stale.length;
 }
 
-/** Mean score by field code over the project's linked data as the scope sees it. */
-export async function leafScores(
+/**
+ * Mean score by field code over the project's linked data as the scope sees it: the statistics
+ * engine's question means, computed in its worker pool, so the tree and the satisfaction
+ * statistics of the query workspace score alike.
+ */
+export function leafScores(
   db: Executor,
   scope: RequestScope,
   projectId: number,
   codes: readonly string[],
 ): Promise<Map<string, number>> {
-  const out = new Map<string, number>();
-  if (codes.length === 0) return out;
-  const batchIds = await readableSources(db, scope, await repo.linkedBatchIds(db, scope, projectId));
-  if (batchIds.length === 0) return out;
-  const [versions, rules] = await Promise.all([repo.dataVersions(db, batchIds), repo.scoringRules(db)]);
-  const key = JSON.stringify([versions, grantKey(scope, projectId), [...rules]]);
-  let means = meansCache.get(key);
-  if (means) meansCache.delete(key);
-  else means = new Map();
-  meansCache.set(key, means);
-  while (meansCache.size > MEANS_CACHE_ENTRIES) meansCache.delete(meansCache.keys().next().value as string);
-  const missing = codes.filter((c) => !means.has(c));
-  if (missing.length > 0) {
-    const sources = await Promise.all(batchIds.map((id) => readColumns(db, scope, id)));
-    // the statistics engine's question means: the same rule choice and valid answers as the
-    // satisfaction statistics of the query workspace
-    const result = runStats(
-      {
-        periods: sources.map((s) => ({ id: s.batchId, batch_label: null, batch_no: null, columns: s })),
-        questions: missing.map((code) => ({ question_code: code, question_text: code })),
-        rules: [...rules].map(([rule_code, items]) => ({ rule_code, items })),
-        condition_fields: [],
-        open_fields: [],
-        choice_questions: [],
-        department_fields: [],
-      },
-      'precompute',
-      {},
-    );
-    for (const code of missing) means.set(code, null);
-    for (const q of result.questions) means.set(q.question_code, q.avg_score);
-  }
-  for (const code of codes) {
-    const m = means.get(code);
-    if (m !== null && m !== undefined) out.set(code, m);
-  }
-  return out;
+  return questionMeans(db, scope, projectId, codes, { minSample: DEFAULT_MIN_SAMPLE });
 }
 
 /**

@@ -13,10 +13,15 @@ export function attachment(fileName: string): string {
 }
 
 export const reportRoutes =
-  ({ db, stats }: AppContext) =>
+  ({ db, config }: AppContext) =>
   async (app: FastifyInstance) => {
     serve(app, reportsApi.simple, async ({ body }, { scope, auth }) =>
-      ok(await service.generateSimpleReport(db, stats, scope, auth.userId, body), '报告已生成'),
+      ok(
+        await service.generateSimpleReport(db, scope, auth.userId, body, {
+          minSample: config.statsMinSample,
+        }),
+        '报告已生成',
+      ),
     );
     serve(app, reportsApi.download, async ({ params }, { reply }) => {
       const report = await service.storedReport(db, params.id);

@@ -10,12 +10,11 @@ import crypto from 'node:crypto';
 import { PROJECT_TYPE_LABELS, type SimpleReport, type SimpleReportBody } from '@velq/contract';
 import type { Db } from '../db/connect';
 import type { RequestScope } from '../db/scope';
-import { isStatsError, type PrecomputeResult } from '../engine/stats';
 import { refuse } from '../http/refusals';
 import { workerRef } from '../jobs/types';
 import { runWorker } from '../jobs/worker-host';
-import type { StatsPool } from '../stats/worker';
-import { inputVersion, type Period, type ProjectInput, projectInput, statsProject } from '../workbench/input';
+import type { StatsSettings } from '../stats/service';
+import { type Period, type ProjectInput, projectInput, runOver } from '../workbench/input';
 import { allNodes, scoresOver, type WorkbenchNode } from '../workbench/tree';
 import type { ReportChart } from './charts';
 import type { ReportModel, ReportNode } from './html';
@@ -62,19 +61,13 @@ interface Figures {
   sheets: number[];
 }
 
-async function figuresOf(pool: StatsPool, input: ProjectInput, periods: Period[]): Promise<Figures> {
-  let result: PrecomputeResult;
-  try {
-    result = await pool.run(
-      { projectId: input.record.id, version: inputVersion(input, periods), scopeKey: input.scopeKey },
-      statsProject(input, periods),
-      'precompute',
-      {},
-    );
-  } catch (e) {
-    if (isStatsError(e)) throw refuse('WORKBENCH_STATS_FAILED');
-    throw e;
-  }
+async function figuresOf(input: ProjectInput, periods: Period[]): Promise<Figures> {
+  const result = await runOver(
+    input,
+    'precompute',
+    {},
+    periods.map((p) => p.id),
+  );
   const formulaOf = (id: number) => input.formulas.get(id);
   const scores = periods.map((p) => {
     const key = String(p.id);
@@ -160,12 +153,12 @@ export function reportModel(
 
 export async function generateSimpleReport(
   db: Db,
-  pool: StatsPool,
   scope: RequestScope,
   userId: number,
   body: SimpleReportBody,
+  settings: StatsSettings,
 ): Promise<SimpleReport> {
-  const input = await projectInput(db, scope, body.project_id);
+  const input = await projectInput(db, scope, body.project_id, settings);
   const chosen = new Set(body.period_ids);
   const unknownPeriods = [...chosen].filter((id) => !input.periods.some((p) => p.id === id));
   if (unknownPeriods.length > 0) throw refuse('REPORT_PERIODS_UNKNOWN', { ids: unknownPeriods.join('、') });
@@ -174,7 +167,7 @@ export async function generateSimpleReport(
   if (unknownNodes.length > 0) throw refuse('REPORT_NODES_UNKNOWN', { ids: unknownNodes.join('、') });
   const periods = input.periods.filter((p) => chosen.has(p.id));
   const now = new Date();
-  const model = reportModel(input, body, periods, await figuresOf(pool, input, periods), now);
+  const model = reportModel(input, body, periods, await figuresOf(input, periods), now);
   const html = await runWorker(RENDER_TASK, model, RENDER_BUDGET);
   const key = crypto.randomBytes(32).toString('base64url');
   const expires = new Date(now.getTime() + REPORT_TTL_DAYS * 86_400_000);

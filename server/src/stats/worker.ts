@@ -40,6 +40,11 @@ export interface StatsCacheKey {
   readonly version: string;
   /** identifies the caller's grant, whose mask the store applied to `live` ('all' for everything) */
   readonly scopeKey: string;
+  /**
+   * names a variant of the project's definition that the version does not cover (the tree's
+   * question means score extra fields); results of different variants are never shared
+   */
+  readonly variant?: string;
 }
 
 export interface StatsPoolOptions {
@@ -170,7 +175,7 @@ export class StatsPool {
   ): Promise<ResultOf<O>> {
     if (this.closed) throw new Error('stats pool closed');
     if (this.versions.get(key.projectId) !== key.version) this.invalidate(key.projectId, key.version);
-    const text = stableText([key.projectId, key.version, key.scopeKey, op, params]);
+    const text = stableText([key.projectId, key.version, key.scopeKey, key.variant ?? '', op, params]);
     const hit = this.cache.get(text);
     if (hit) {
       this.cache.delete(text);

@@ -1,22 +1,31 @@
 /**
  * What the workbench and the reports compute from: a visible project's record, its periods with
- * their answer columns as the caller's scope sees them (rows outside a grant masked by the store),
- * the roles of the linked models' fields, the indicator tree with its formulas, and the scoring
- * rules — and the keys under which the statistics pool caches results over them.
+ * their answer columns as the caller's scope sees them (rows outside a grant masked by the store)
+ * as the statistics service loads them, the roles of the linked models' fields, and the indicator
+ * tree with its formulas. The project goes to the engine as the statistics service describes it,
+ * with the fields the tree's leaves score added as questions, so figures here and in the query
+ * workspace agree.
  */
 import crypto from 'node:crypto';
 import type { ProjectRecord } from '@velq/contract';
-import { readColumns, type SourceColumns } from '../answers';
+import type { SourceColumns } from '../answers';
 import type { Db } from '../db/connect';
-import { grantOf, type RequestScope, seesAll } from '../db/scope';
+import type { RequestScope } from '../db/scope';
 import type { FormulaDefinition } from '../engine/formula';
-import type { StatsProject, StatsQuestion, StatsRule } from '../engine/stats';
+import {
+  isStatsError,
+  type ParamsOf,
+  type ResultOf,
+  type StatsOpName,
+  type StatsProject,
+} from '../engine/stats';
+import { refuse } from '../http/refusals';
 import { getRecord } from '../projects/data';
-import { modelFields, scoringRules } from '../projects/data-repository';
 import { formulasByIds, listNodes } from '../projects/indicator-repository';
 import { parseParams } from '../projects/nodes';
 import { buildTree } from '../projects/tree';
-import { linkedPeriods, type PeriodRow } from './repository';
+import type { PeriodRow } from '../stats/repository';
+import { type LoadedProject, loadProject, type StatsSettings, statsPool } from '../stats/service';
 import { type WorkbenchRoles, workbenchRoles } from './roles';
 import type { WorkbenchNode } from './tree';
 
@@ -26,37 +35,30 @@ export interface Period extends PeriodRow {
 
 export interface ProjectInput {
   record: ProjectRecord;
+  loaded: LoadedProject;
+  /** the periods, oldest first */
   periods: Period[];
   roles: WorkbenchRoles;
   roots: WorkbenchNode[];
   formulas: Map<number, FormulaDefinition>;
-  rules: StatsRule[];
-  /** the satisfaction questions, then the other fields the tree's leaves score */
-  questions: StatsQuestion[];
-  /** names the caller's grant within the project (the store's mask) */
-  scopeKey: string;
+  /** the engine's project: its questions, then the other fields the tree's leaves score */
+  project: StatsProject;
 }
 
-function scopeKeyOf(scope: RequestScope, projectId: number): string {
-  if (seesAll(scope)) return 'all';
-  const g = grantOf(scope, projectId);
-  return `campus:${g?.facilities?.join('\u0001') ?? '*'}|dept:${g?.departments?.join('\u0001') ?? '*'}`;
-}
+const hash = (text: string) => crypto.createHash('sha256').update(text).digest('base64url').slice(0, 22);
 
-export async function projectInput(db: Db, scope: RequestScope, projectId: number): Promise<ProjectInput> {
+export async function projectInput(
+  db: Db,
+  scope: RequestScope,
+  projectId: number,
+  settings: StatsSettings,
+): Promise<ProjectInput> {
   // refuses a project out of sight; brings the derived survey time and method up to date
   const record = await getRecord(db, scope, projectId);
-  const [rows, nodes, rules] = await Promise.all([
-    linkedPeriods(db, scope, projectId),
+  const [loaded, nodes] = await Promise.all([
+    loadProject(db, scope, projectId, settings),
     listNodes(db, scope, projectId),
-    scoringRules(db),
   ]);
-  const [columns, fields] = await Promise.all([
-    Promise.all(rows.map((r) => readColumns(db, scope, r.id))),
-    modelFields(db, [...new Set(rows.map((r) => r.model_id))]),
-  ]);
-  const periods = rows.map((r, i) => ({ ...r, columns: columns[i] }));
-  const roles = workbenchRoles(fields);
   const roots = buildTree<(typeof nodes)[number], WorkbenchNode>(nodes, (n) => ({
     id: n.id,
     node_code: n.node_code,
@@ -74,59 +76,55 @@ export async function projectInput(db: Db, scope: RequestScope, projectId: numbe
   const formulas = new Map<number, FormulaDefinition>(
     (await formulasByIds(db, formulaIds)).map((f) => [f.id, f]),
   );
-  const names = new Map(fields.map((f) => [f.field_code, f.field_name]));
-  const questionCodes = new Set(roles.satisfaction);
-  for (const n of nodes) {
-    const field = n.node_type === 'composite' ? null : n.csv_code_column || n.question_code;
-    if (field) questionCodes.add(field);
-  }
+  const known = new Set(loaded.project.questions.map((q) => q.question_code));
+  const names = new Map(loaded.fields.map((f) => [f.field_code, f.field_name]));
+  const extra = [
+    ...new Set(
+      nodes.flatMap((n) => {
+        const field = n.node_type === 'composite' ? null : n.csv_code_column || n.question_code;
+        return field && !known.has(field) ? [field] : [];
+      }),
+    ),
+  ].sort();
   return {
     record,
-    periods,
-    roles,
+    loaded,
+    periods: loaded.periods.map((p, i) => ({ ...p, columns: loaded.sources[i] })),
+    roles: workbenchRoles(loaded.fields),
     roots,
     formulas,
-    rules: [...rules].map(([rule_code, items]) => ({ rule_code, items })),
-    questions: [...questionCodes].map((code) => ({
-      question_code: code,
-      question_text: names.get(code) ?? code,
-    })),
-    scopeKey: scopeKeyOf(scope, projectId),
-  };
-}
-
-/** The engine's view of some of the periods. */
-export function statsProject(input: ProjectInput, periods: readonly Period[] = input.periods): StatsProject {
-  return {
-    periods: periods.map((p) => ({
-      id: p.id,
-      batch_label: p.batch_label || null,
-      batch_no: p.batch_no || null,
-      columns: p.columns,
-    })),
-    questions: input.questions,
-    rules: input.rules,
-    condition_fields: [],
-    open_fields: input.roles.improve,
-    choice_questions: input.roles.choose ? [input.roles.choose] : [],
-    department_fields: input.roles.department,
+    project: {
+      ...loaded.project,
+      questions: [
+        ...loaded.project.questions,
+        ...extra.map((code) => ({ question_code: code, question_text: names.get(code) ?? code })),
+      ],
+    },
   };
 }
 
 /**
- * A version of the inputs for the pool's cache: the periods with their data versions, the
- * questions and the scoring rules. Any change makes a new version, so a cached result is never
- * stale.
+ * Runs an operation in the statistics pool over the project, or over some of its periods. The
+ * cache key is the statistics service's (periods, data versions, fields, rules, grant), with a
+ * variant naming what this caller adds: the tree's extra fields and the periods chosen.
  */
-export function inputVersion(input: ProjectInput, periods: readonly Period[] = input.periods): string {
-  return crypto
-    .createHash('sha256')
-    .update(
-      JSON.stringify([
-        periods.map((p) => [p.id, p.data_version]),
-        input.questions.map((q) => q.question_code),
-        input.rules,
-      ]),
-    )
-    .digest('base64url');
+export async function runOver<O extends StatsOpName>(
+  input: ProjectInput,
+  op: O,
+  params: ParamsOf<O>,
+  periodIds?: readonly number[],
+): Promise<ResultOf<O>> {
+  const chosen = periodIds ? new Set(periodIds) : null;
+  const project = chosen
+    ? { ...input.project, periods: input.project.periods.filter((p) => chosen.has(p.id)) }
+    : input.project;
+  const variant = `${input.loaded.key.variant ?? ''}|tree:${hash(
+    input.project.questions.map((q) => q.question_code).join('\n'),
+  )}|periods:${chosen ? [...chosen].sort((a, b) => a - b).join(',') : '*'}`;
+  try {
+    return await statsPool().run({ ...input.loaded.key, variant }, project, op, params);
+  } catch (e) {
+    if (isStatsError(e)) throw refuse('WORKBENCH_STATS_FAILED');
+    throw e;
+  }
 }

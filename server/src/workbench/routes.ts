@@ -6,9 +6,9 @@ import { serve } from '../http/operations';
 import * as service from './service';
 
 export const workbenchRoutes =
-  ({ db, stats }: AppContext) =>
+  ({ db, config }: AppContext) =>
   async (app: FastifyInstance) => {
     serve(app, workbenchApi.record, async ({ params }, { scope }) =>
-      ok(await service.workbenchRecord(db, stats, scope, params.id)),
+      ok(await service.workbenchRecord(db, scope, params.id, { minSample: config.statsMinSample })),
     );
   };

@@ -6,10 +6,9 @@
 import type { CrossTable, DepartmentScore, WorkbenchRecord } from '@velq/contract';
 import type { Db } from '../db/connect';
 import type { RequestScope } from '../db/scope';
-import { type GroupMeans, isStatsError, type WorkbenchResult } from '../engine/stats';
-import { refuse } from '../http/refusals';
-import type { StatsPool } from '../stats/worker';
-import { inputVersion, type ProjectInput, projectInput, statsProject } from './input';
+import type { GroupMeans, WorkbenchResult } from '../engine/stats';
+import type { StatsSettings } from '../stats/service';
+import { type ProjectInput, projectInput, runOver } from './input';
 import { activeNodes, allNodes, overallScore, scoresOver, type WorkbenchNode } from './tree';
 
 /** The stored display parameters as an object: an empty object when never saved or unreadable. */
@@ -23,26 +22,16 @@ export function parseDisplayConfig(text: string): Record<string, unknown> {
   }
 }
 
-/** Runs the engine's workbench operation for the project's periods. */
-export async function workbenchFigures(pool: StatsPool, input: ProjectInput): Promise<WorkbenchResult> {
-  try {
-    return await pool.run(
-      { projectId: input.record.id, version: inputVersion(input), scopeKey: input.scopeKey },
-      statsProject(input),
-      'workbench',
-      {
-        satisfaction_codes: input.roles.satisfaction,
-        campus_fields: input.roles.campus,
-        department_fields: input.roles.department,
-        distributions: input.roles.distributions,
-        choose: input.roles.choose,
-        improve: input.roles.improve,
-      },
-    );
-  } catch (e) {
-    if (isStatsError(e)) throw refuse('WORKBENCH_STATS_FAILED');
-    throw e;
-  }
+/** Runs the engine's workbench operation over the project's periods. */
+export function workbenchFigures(input: ProjectInput): Promise<WorkbenchResult> {
+  return runOver(input, 'workbench', {
+    satisfaction_codes: input.loaded.project.questions.map((q) => q.question_code),
+    campus_fields: input.roles.campus,
+    department_fields: input.roles.department,
+    distributions: input.roles.distributions,
+    choose: input.roles.choose,
+    improve: input.roles.improve,
+  });
 }
 
 /** Node scores within each group (campus, department): one map per group label. */
@@ -69,12 +58,12 @@ function crossTable(
 
 export async function workbenchRecord(
   db: Db,
-  pool: StatsPool,
   scope: RequestScope,
   projectId: number,
+  settings: StatsSettings,
 ): Promise<WorkbenchRecord> {
-  const input = await projectInput(db, scope, projectId);
-  const figures = await workbenchFigures(pool, input);
+  const input = await projectInput(db, scope, projectId, settings);
+  const figures = await workbenchFigures(input);
   const formulaOf = (id: number) => input.formulas.get(id);
   const scores = scoresOver(input.roots, (f) => figures.means[f], formulaOf);
   const active = activeNodes(input.roots);
