@@ -263,7 +263,7 @@ function MatrixElement({ elementKey, record, scale: s, state }: ElementProps) {
         return v === null || v === undefined ? (
           '-'
         ) : (
-          <span style={{ color: scoreColor(v) }}>{v.toFixed(1)}</span>
+          <span style={{ color: scoreColor(v) }}>{scoreText(v)}</span>
         );
       },
     })),
