@@ -37,8 +37,7 @@ export function ElementPreview({
             size="small"
             pagination={false}
             scroll={{ y: 360 }}
-            rowKey={(_, i) => String(i)}
-            dataSource={rows}
+            dataSource={rows.map((r, i) => ({ ...r, key: i }))}
             columns={[
               { title: '名称', dataIndex: 'name', ellipsis: true },
               dist
