@@ -52,13 +52,19 @@ function option(chart: ReportChart): echarts.EChartsCoreOption {
           name: chart.name,
           radius: ['38%', '64%'],
           center: ['50%', '45%'],
-          label: { formatter: `{b}：{c}${chart.unit}（{d}%）`, fontSize: 11 },
+          // shares of answers mean something; shares of a sum of scores do not
+          label: {
+            formatter: chart.unit === '分' ? '{b}：{c}分' : `{b}：{c}${chart.unit}（{d}%）`,
+            fontSize: 11,
+          },
           data: chart.slices,
         },
       ],
     };
   }
   const many = chart.categories.length > 5;
+  // value labels only while they have room above their bars
+  const labelled = chart.categories.length * chart.series.length <= 16;
   return {
     ...base,
     legend: chart.series.length > 1 ? { top: 0, textStyle: { fontSize: 11 } } : undefined,
@@ -73,8 +79,8 @@ function option(chart: ReportChart): echarts.EChartsCoreOption {
       type: 'bar',
       name: s.name,
       barMaxWidth: 42,
-      data: s.values.map((v) => (v === null ? '-' : Math.round(v * 100) / 100)),
-      label: { show: true, position: 'top', fontSize: 10 },
+      data: s.values.map((v) => (v === null ? '-' : Math.round(v * 10) / 10)),
+      label: { show: labelled, position: 'top', fontSize: 10 },
     })),
   };
 }

@@ -92,7 +92,7 @@ function facts(model: ReportModel): string {
     ['项目类型', model.project.type || '-'],
     ['调查方式', model.project.survey_method || '-'],
     ['调查时间', model.project.survey_time],
-    ['报告期次', model.periods.map((p) => `${p.label}（有效样本 ${p.sheets} 份）`).join('；')],
+    ['报告期次', model.periods.map((p) => `${p.label}（样本 ${p.sheets} 份）`).join('；')],
     ['数据处理说明', model.project.description || '-'],
     ['生成时间', model.generated_at],
   ];
