@@ -137,8 +137,8 @@ interface GoodFile {
   kind: 'CSV' | 'XLSX';
   columns: number;
   fileLine: string[];
-  /** the code to type when the one proposed from the file name does not pass */
-  typedCode?: string;
+  /** the model code the page proposes from the file name (always one the save accepts) */
+  code: string;
   /** field code → type, for a few telling columns */
   types: Record<string, string>;
   /** field code → name */
@@ -149,6 +149,7 @@ const GOOD_FILES: GoodFile[] = [
   {
     label: 'a survey tool export in text mode',
     name: 'wjx_text.csv',
+    code: 'WJX_TEXT_IMPORT',
     options: { headers: 'numbered', mode: 'text' },
     kind: 'CSV',
     columns: COLUMNS,
@@ -159,6 +160,7 @@ const GOOD_FILES: GoodFile[] = [
   {
     label: 'a survey tool export in code mode',
     name: 'wjx_code.csv',
+    code: 'WJX_CODE_IMPORT',
     options: { headers: 'numbered', mode: 'code' },
     kind: 'CSV',
     columns: CODE_MODE_COLUMNS,
@@ -167,19 +169,20 @@ const GOOD_FILES: GoodFile[] = [
     names: { Q1: '您本次就诊的院区' },
   },
   {
-    label: 'a GBK CSV whose file name proposes no usable code',
-    name: '门诊满意度GBK.csv',
+    label: 'a GBK CSV with a Chinese file name, saved under the code it proposes',
+    name: '2026年门诊满意度GBK.csv',
+    code: 'M_2026_GBK_IMPORT',
     options: { format: 'gbk' },
     kind: 'CSV',
     columns: COLUMNS,
     fileLine: ['🔤 编码: GBK'],
-    typedCode: 'op gbk-2026',
     types: { S1: 'STRING', A1: 'STRING', K3: 'TEXT', L3: 'STRING' },
     names: { S1: '您本次就诊的院区', S2: '就诊科室', A1: '您对预约挂号的便捷程度是否满意？', L3: '学历' },
   },
   {
     label: 'a UTF-8 CSV with byte-order mark',
     name: 'op_bom.csv',
+    code: 'OP_BOM_IMPORT',
     options: { format: 'csv-bom' },
     kind: 'CSV',
     columns: COLUMNS,
@@ -190,6 +193,7 @@ const GOOD_FILES: GoodFile[] = [
   {
     label: 'a tab-separated file',
     name: 'op_tab.csv',
+    code: 'OP_TAB_IMPORT',
     options: { delimiter: '\t' },
     kind: 'CSV',
     columns: COLUMNS,
@@ -200,6 +204,7 @@ const GOOD_FILES: GoodFile[] = [
   {
     label: 'an XLSX workbook with its extension in capitals',
     name: 'OP_SURVEY.XLSX',
+    code: 'OP_SURVEY_IMPORT',
     options: { format: 'xlsx' },
     kind: 'XLSX',
     columns: COLUMNS,
@@ -210,10 +215,6 @@ const GOOD_FILES: GoodFile[] = [
 ];
 
 const base = (name: string) => name.replace(/\.(csv|xlsx)$/i, '');
-const proposedCode = (name: string) =>
-  `${base(name)
-    .replace(/[^a-zA-Z0-9_]/g, '_')
-    .toUpperCase()}_IMPORT`;
 
 describe('import models', () => {
   it.each(GOOD_FILES)('saves $label as a model', async (file) => {
@@ -228,19 +229,10 @@ describe('import models', () => {
     const nameBox = page.getByPlaceholder('如: 门急诊满意度导入模型');
     const codeBox = page.getByPlaceholder('如: OP_SATISFACTION_IMPORT');
     await expect(nameBox.inputValue()).resolves.toBe(`${base(file.name)}导入模型`);
-    await expect(codeBox.inputValue()).resolves.toBe(proposedCode(file.name));
+    await expect(codeBox.inputValue()).resolves.toBe(file.code);
     if (file === GOOD_FILES[0]) await screenshot(page, 'import-model-create-parsed');
 
-    let code = proposedCode(file.name);
-    if (file.typedCode) {
-      await noticeAfter('模型编码须以大写字母开头，仅含大写字母、数字、下划线', () =>
-        page.getByRole('button', { name: '保存模型' }).click(),
-      );
-      await codeBox.fill('');
-      await codeBox.pressSequentially(file.typedCode);
-      code = file.typedCode.toUpperCase().replace(/[^A-Z0-9_]/g, '_');
-      await expect(codeBox.inputValue()).resolves.toBe(code);
-    }
+    const code = file.code;
 
     // the first column must not be empty on import; a remark on the second
     const rows = page.locator('.ant-table-tbody .ant-table-row');

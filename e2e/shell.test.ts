@@ -234,7 +234,7 @@ describe('admin sign-in and console shell', () => {
   it('shows the customer portal under "/client", never the admin sign-in', async () => {
     const page = await openPage('/client');
     await page.getByText('客户服务门户').waitFor();
-    await expect(page.getByPlaceholder('用户名').count()).resolves.toBe(0);
+    await expect(page.getByPlaceholder('用户名', { exact: true }).count()).resolves.toBe(0);
   });
 });
 

@@ -6,6 +6,8 @@ interface ImportMetaEnv {
   /** initial values of the admin sign-in screen */
   readonly VITE_VELQ_LOGIN_USER?: string;
   readonly VITE_VELQ_LOGIN_PASSWORD?: string;
+  /** the password the form of a new user starts with */
+  readonly VITE_VELQ_DEFAULT_USER_PASSWORD?: string;
 }
 
 interface ImportMeta {

@@ -1,8 +1,10 @@
+import { approvalsApi, auditApi, customerAuthorizationApi, rolesApi, systemApi, usersApi } from './admin';
 import { authApi } from './auth';
 import { dataImportApi } from './dataimport';
 import { fieldCategoryApi } from './fieldcategory';
 import { formulasApi } from './formulas';
 import { importModelApi } from './importmodel';
+import { attachmentsApi, reportImportApi } from './library';
 import type { OperationSpec } from './operation';
 import { indicatorsApi, projectDataApi, projectsApi } from './projects';
 import { scoringApi } from './scoring';
@@ -10,12 +12,14 @@ import { exportsApi, statsApi } from './stats';
 import { templatesApi } from './templates';
 import { reportsApi, workbenchApi } from './workbench';
 
+export * from './admin';
 export * from './auth';
 export * from './common';
 export * from './dataimport';
 export * from './fieldcategory';
 export * from './formulas';
 export * from './importmodel';
+export * from './library';
 export * from './operation';
 export * from './permissions';
 export * from './projects';
@@ -41,6 +45,14 @@ export const API = {
   exports: exportsApi,
   workbench: workbenchApi,
   reports: reportsApi,
+  roles: rolesApi,
+  users: usersApi,
+  customerAuthorization: customerAuthorizationApi,
+  approvals: approvalsApi,
+  system: systemApi,
+  audit: auditApi,
+  reportImport: reportImportApi,
+  attachments: attachmentsApi,
 } as const;
 
 /** The operations as one list (route registration checks, the authorization matrix). */

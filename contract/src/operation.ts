@@ -18,6 +18,12 @@ export type Access =
       readonly audience: 'admin' | 'customer' | 'any';
       /** the caller needs one of these codes; none: being signed in is enough */
       readonly permissions: readonly PermissionCode[];
+      /**
+       * a narrower circle on top of the codes: `administrators` — users whose main role is one of
+       * the two administrator roles; `full_access` — users who hold every permission (the
+       * wildcard, or an administrator role)
+       */
+      readonly only?: 'administrators' | 'full_access';
     };
 
 export const PUBLIC = { kind: 'public' } as const satisfies Access;
@@ -29,6 +35,17 @@ export const adminAccess = <const P extends PermissionCode[]>(...permissions: P)
 /** Users of either front end holding one of the codes (any signed-in user when none is given). */
 export const anyUserAccess = <const P extends PermissionCode[]>(...permissions: P) =>
   ({ kind: 'user', audience: 'any', permissions }) as const satisfies Access;
+
+/**
+ * System users whose main role is an administrator role (`FULL_ACCESS_ROLES`) and who hold one of
+ * the codes: user management, customer grants, the system's configuration.
+ */
+export const administratorAccess = <const P extends PermissionCode[]>(...permissions: P) =>
+  ({ kind: 'user', audience: 'admin', permissions, only: 'administrators' }) as const satisfies Access;
+
+/** System users who hold every permission (the wildcard or an administrator role). */
+export const fullAccessOnly = () =>
+  ({ kind: 'user', audience: 'admin', permissions: [], only: 'full_access' }) as const satisfies Access;
 
 /** Customer users holding one of the codes. */
 export const customerAccess = <const P extends PermissionCode[]>(...permissions: P) =>
@@ -61,6 +78,11 @@ export interface OperationSpec {
   /** schema of the envelope's `data` on success (none: `data` is null) */
   readonly reply?: TSchema;
   readonly result?: ReplyKind;
+  /**
+   * what a successful call is written to the audit log as (`import`, `export`, …); deletions and
+   * file downloads are written without it, and `none` leaves an operation out
+   */
+  readonly audit?: string;
 }
 
 /** Declares an operation; the literal types of the declaration are kept for both sides. */

@@ -445,9 +445,9 @@ export const WizardDataSource = Type.Object({
 export type WizardDataSource = Static<typeof WizardDataSource>;
 
 /**
- * Operations of other groups that the project wizard sends: the valid data sources (data import)
- * and a deletion request (approvals). Declared here, outside `API`, until their groups declare
- * and serve them; then the wizard calls those declarations and these go.
+ * Operations of other groups that the project wizard sends: the valid data sources (data import).
+ * Declared here, outside `API`, until their group declares and serves it; then the wizard calls that
+ * declaration and this goes. (The deletion request is `API.approvals.file`.)
  */
 export const wizardPeerApi = {
   validDataSources: operation({
@@ -457,19 +457,5 @@ export const wizardPeerApi = {
     access: adminAccess('data', 'projects'),
     query: Type.Object({ valid_only: Type.Integer({ minimum: 0, maximum: 1 }) }),
     reply: Type.Array(WizardDataSource),
-  }),
-  requestDeletion: operation({
-    method: 'POST',
-    path: '/system/approvals',
-    summary: '提交删除申请',
-    access: adminAccess('projects'),
-    query: Type.Object({
-      request_type: Type.String(),
-      target_id: Type.Integer(),
-      target_label: Type.String(),
-      reason: Type.String(),
-      requester_id: Type.Integer(),
-      requester_name: Type.String(),
-    }),
   }),
 };

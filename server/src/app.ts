@@ -6,6 +6,8 @@ import { ALL_OPERATIONS } from '@velq/contract';
 import { Ajv } from 'ajv';
 import addFormats from 'ajv-formats';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { installAuditTrail } from './admin/audit/trail';
+import { adminRoutes } from './admin/routes';
 import { authRoutes } from './auth/routes';
 import type { AppContext, AppDeps } from './deps';
 import { fieldCategoryRoutes } from './fieldcategory/routes';
@@ -23,6 +25,7 @@ import { validationDetail } from './http/validation';
 import { installWeb } from './http/web';
 import { importModelRoutes } from './importmodel/routes';
 import { JobRunner } from './jobs/runner';
+import { libraryRoutes } from './library/routes';
 import { projectRoutes } from './projects/routes';
 import { reportRoutes } from './reports/routes';
 import { scoringRoutes } from './scoring/routes';
@@ -119,6 +122,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   installGuard(app, db, API_PREFIX, { idleMinutes: config.sessionIdleMinutes });
   installInputChecks(app);
+  installAuditTrail(app, db);
   const operations = initOperations(app, { checkReplies: deps.checkReplies });
 
   const jobs = new JobRunner(db, { log: app.log });
@@ -146,6 +150,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       await api.register(tagRoutes(ctx));
       await api.register(workbenchRoutes(ctx));
       await api.register(reportRoutes(ctx));
+      await api.register(adminRoutes(ctx));
+      await api.register(libraryRoutes(ctx));
       if (deps.extraRoutes) await api.register(deps.extraRoutes);
     },
     { prefix: API_PREFIX },

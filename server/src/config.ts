@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { databaseUrlOf, readSavedSettings, type SavedSettings } from './admin/system/saved-settings';
 
 /** Settings of the backend, read once from the environment. */
 export interface Config {
@@ -8,11 +9,21 @@ export interface Config {
   /** SQLite file path or a postgres:// URL */
   databaseUrl: string;
   dialect: 'sqlite' | 'postgres';
+  /** the database was named by `VELQ_DATABASE_URL` (the system page then cannot change it) */
+  databaseFromEnvironment: boolean;
+  /** what the system page saved for this start (`<data dir>/velq-settings.json`) */
+  saved: SavedSettings;
+  /** largest answer file accepted by imports, in MB (saved from the system page) */
+  maxUploadSizeMb: number;
+  /** answer sheets written per segment by imports (saved from the system page) */
+  csvBatchSize: number;
   uploadRoot: string;
   adminPassword: string | undefined;
   tokenTtlHours: number;
   /** a session without a request for this long is signed out */
   sessionIdleMinutes: number;
+  /** parse workers started with the server and kept ready */
+  parseWarmWorkers: number;
   /** the built UI served at `/`; absent when not built */
   webRoot: string;
   logLevel: string;
@@ -78,7 +89,16 @@ export function loadConfig(
   if (!host || /[\s/]/.test(host)) throw new ConfigError(`设置 VELQ_HOST 不是有效的主机地址："${host}"`);
   const port = intSetting(env, 'VELQ_PORT', 8080, 0, 65535);
   const dataDir = path.resolve(cwd, env.VELQ_DATA_DIR?.trim() || 'var');
-  let databaseUrl = env.VELQ_DATABASE_URL?.trim() || path.join(dataDir, 'velq.sqlite');
+  let saved: SavedSettings;
+  try {
+    saved = readSavedSettings(dataDir);
+  } catch (err) {
+    throw new ConfigError(`无法读取系统页面保存的设置（${dataDir}）：${(err as Error).message}`);
+  }
+  const databaseFromEnvironment = Boolean(env.VELQ_DATABASE_URL?.trim());
+  let databaseUrl =
+    env.VELQ_DATABASE_URL?.trim() ||
+    (saved.database ? databaseUrlOf(saved.database, dataDir) : path.join(dataDir, 'velq.sqlite'));
   let dialect: Config['dialect'] = 'sqlite';
   if (/^postgres(ql)?:\/\//i.test(databaseUrl)) {
     dialect = 'postgres';
@@ -100,6 +120,7 @@ export function loadConfig(
   }
   const tokenTtlHours = intSetting(env, 'VELQ_TOKEN_TTL_HOURS', 12, 1, 24 * 30);
   const sessionIdleMinutes = intSetting(env, 'VELQ_SESSION_IDLE_MINUTES', 120, 1, 24 * 30 * 60);
+  const parseWarmWorkers = intSetting(env, 'VELQ_PARSE_WARM_WORKERS', 1, 0, 2);
   const webRoot = path.resolve(cwd, env.VELQ_WEB_ROOT?.trim() || path.join(repoRoot, 'client', 'dist'));
   const logLevel = env.VELQ_LOG_LEVEL?.trim() || 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
@@ -118,10 +139,15 @@ export function loadConfig(
     dataDir,
     databaseUrl,
     dialect,
+    databaseFromEnvironment,
+    saved,
+    maxUploadSizeMb: saved.maxUploadSizeMb ?? 50,
+    csvBatchSize: saved.csvBatchSize ?? 50_000,
     uploadRoot,
     adminPassword,
     tokenTtlHours,
     sessionIdleMinutes,
+    parseWarmWorkers,
     webRoot,
     logLevel,
     logTarget,

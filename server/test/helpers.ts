@@ -32,6 +32,8 @@ export function testConfig(dbUrl?: string, env: Record<string, string> = {}): Co
     VELQ_DATA_DIR: dir,
     VELQ_ADMIN_PASSWORD: ADMIN_PASSWORD,
     VELQ_WEB_ROOT: path.join(dir, 'no-ui'),
+    // a test app parses few files: no worker is started before one is needed
+    VELQ_PARSE_WARM_WORKERS: '0',
     ...(dbUrl ? { VELQ_DATABASE_URL: dbUrl } : {}),
     ...env,
   });

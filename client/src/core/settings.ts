@@ -12,3 +12,6 @@ export const INITIAL_SIGN_IN = {
 export function publicAsset(name: string): string {
   return `${import.meta.env.BASE_URL}${name}`;
 }
+
+/** The password a new user's form starts with; empty unless the build sets it. */
+export const DEFAULT_USER_PASSWORD = import.meta.env.VITE_VELQ_DEFAULT_USER_PASSWORD ?? '';

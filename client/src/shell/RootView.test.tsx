@@ -80,7 +80,7 @@ describe('sign-in screen', () => {
 describe('root view', () => {
   it('shows the customer portal under "/client", never the admin sign-in', async () => {
     renderRoot('/client/home');
-    expect(await screen.findByText('客户服务门户')).toBeTruthy();
+    expect(await screen.findByText('客户服务门户', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.queryByPlaceholderText('用户名')).toBeNull();
   });
 

@@ -1,14 +1,19 @@
 import { FULL_ACCESS_ROLES, type GrantScope, type LoginReply, type SignedInUser } from '@velq/contract';
+import { recordAudit } from '../admin/audit/log';
 import type { Db } from '../db/connect';
 import { projectScope, type RequestScope, unrestrictedScope } from '../db/scope';
+import { AppError } from '../http/errors';
 import { refuse } from '../http/refusals';
 import { dummyPasswordHash, hashPassword, passwordProblem, verifyPassword } from './passwords';
 import { effectivePermissions, parseKeyList } from './permissions';
 import * as repo from './repository';
-import { admitPasswordChange, admitSignIn } from './throttle';
+import { admitPasswordChange, admitPasswordConfirmation, admitSignIn } from './throttle';
 import { newToken, tokenHash } from './tokens';
 
 export type UserType = 'system' | 'customer';
+
+/** Ends every session of a user (administration: a disable, a deletion, a new password). */
+export { revokeUserSessions } from './repository';
 
 /** How long sessions live: fixed from sign-in, and without requests. */
 export interface SessionPolicy {
@@ -105,7 +110,46 @@ export async function signedInUser(db: Db, userId: number): Promise<SignedInUser
   return result;
 }
 
+/** A sign-in, written to the audit log whether it succeeds or not (never with the password). */
 export async function login(
+  db: Db,
+  kind: UserType,
+  username: string,
+  password: string,
+  ip: string,
+  sessions: SessionPolicy,
+): Promise<LoginReply> {
+  const front = kind === 'customer' ? '客户门户' : '管理端';
+  try {
+    const reply = await signIn(db, kind, username, password, ip, sessions);
+    await recordAudit(
+      db,
+      { id: reply.user.id, name: reply.user.username, ip },
+      {
+        action: 'sign_in',
+        targetType: 'user',
+        targetId: reply.user.id,
+        summary: `登录${front}`,
+      },
+    );
+    return reply;
+  } catch (err) {
+    if (err instanceof AppError) {
+      await recordAudit(
+        db,
+        { id: null, name: username.trim(), ip },
+        {
+          action: 'sign_in_failed',
+          targetType: 'user',
+          summary: `登录${front}失败：${err.message}`,
+        },
+      );
+    }
+    throw err;
+  }
+}
+
+async function signIn(
   db: Db,
   kind: UserType,
   username: string,
@@ -191,6 +235,19 @@ export async function changePassword(
   await repo.updatePasswordHash(db, user.id, await hashPassword(newPassword), new Date().toISOString());
   await repo.revokeUserSessions(db, user.id);
   onChanged?.();
+}
+
+/**
+ * Whether `password` is the signed-in user's own password, re-entered to confirm an action. Wrong
+ * answers are throttled per user (429 beyond five in 15 minutes); the right one clears the count.
+ */
+export async function confirmOwnPassword(db: Db, auth: AuthContext, password: string): Promise<boolean> {
+  const user = await repo.findUserById(db, auth.userId);
+  if (!user) throw refuse('NOT_SIGNED_IN');
+  const attempt = await admitPasswordConfirmation(db, user.id, new Date());
+  if (!(await verifyPassword(password, user.password_hash))) return false;
+  await attempt.succeeded();
+  return true;
 }
 
 export async function logout(db: Db, auth: AuthContext) {

@@ -19,7 +19,8 @@ import * as repo from './repository';
  *
  * The window of a counter starts at its first failure and starts again when the counter reaches
  * its limit, so a lock always lasts a full window. Wrong old passwords on the password change are
- * counted the same way per user (`pw:`), 5 in 15 minutes.
+ * counted the same way per user (`pw:`), 5 in 15 minutes, and so are wrong passwords re-entered to
+ * confirm an action such as a deletion (`pc:`).
  */
 export const THROTTLE = {
   windowMs: 15 * 60_000,
@@ -33,6 +34,7 @@ export const accountKey = (username: string) => `u:${name(username)}`;
 export const addressKey = (ip: string) => `ip:${ip}`;
 export const pairKey = (username: string, ip: string) => `p:${ip}|${name(username)}`;
 export const passwordChangeKey = (userId: number) => `pw:${userId}`;
+export const passwordConfirmKey = (userId: number) => `pc:${userId}`;
 
 const windowFloor = (now: Date) => new Date(now.getTime() - THROTTLE.windowMs).toISOString();
 
@@ -87,6 +89,23 @@ export async function admitPasswordChange(db: Executor, userId: number, now: Dat
   const c = await count(db, key, THROTTLE.passwordChangeLimit, now);
   if (c.failures > THROTTLE.passwordChangeLimit) {
     throw refuse('PASSWORD_CHANGE_THROTTLED', { minutes: minutesLeft(c, now) });
+  }
+  return { succeeded: () => repo.deleteLoginAttempts(db, key) };
+}
+
+/**
+ * Counts an attempt at the password a user re-enters to confirm an action (a deletion, the data
+ * initialization); refuses it (429) beyond the limit. The right password clears the count.
+ */
+export async function admitPasswordConfirmation(
+  db: Executor,
+  userId: number,
+  now: Date,
+): Promise<AdmittedSignIn> {
+  const key = passwordConfirmKey(userId);
+  const c = await count(db, key, THROTTLE.passwordChangeLimit, now);
+  if (c.failures > THROTTLE.passwordChangeLimit) {
+    throw refuse('PASSWORD_CONFIRM_THROTTLED', { minutes: minutesLeft(c, now) });
   }
   return { succeeded: () => repo.deleteLoginAttempts(db, key) };
 }

@@ -1,4 +1,5 @@
 import { type MigrationProvider, Migrator } from 'kysely';
+import { adminMigration } from '../admin/migrations';
 import { dataSourcesMigration } from '../answers/migrations';
 import { signInHardeningMigration } from '../auth/migrations';
 import { fieldCategoriesMigration } from '../fieldcategory/migrations';
@@ -6,6 +7,7 @@ import { storedFilesMigration } from '../files/migrations';
 import { formulasMigration } from '../formulas/migrations';
 import { importModelsMigration } from '../importmodel/migrations';
 import { jobsMigration } from '../jobs/migrations';
+import { libraryMigration } from '../library/migrations';
 import { indicatorsMigration, projectsMigration } from '../projects/migrations';
 import { workbenchMigration } from '../reports/migrations';
 import { scoringMigration } from '../scoring/migrations';
@@ -124,6 +126,8 @@ const MIGRATIONS: [string, MigrationFactory][] = [
   ['0500_projects', projectsMigration],
   ['0510_indicators', indicatorsMigration],
   ['0520_templates', templatesMigration],
+  ['0700_admin', adminMigration],
+  ['0600_library', libraryMigration],
   ['0800_workbench', workbenchMigration],
 ];
 

@@ -432,6 +432,98 @@ export interface ReportRecordTable {
   expires_at: string;
 }
 
+/** A request for an approver: today the deletion of a project. */
+export interface ApprovalRequestTable {
+  id: Generated<number>;
+  request_type: string;
+  target_id: number;
+  target_label: string;
+  requester_id: number | null;
+  requester_name: string;
+  reason: string;
+  /** pending, approved or rejected */
+  status: string;
+  reviewer_id: number | null;
+  reviewer_name: string | null;
+  review_comment: string | null;
+  created_at: Timestamp;
+  reviewed_at: Timestamp | null;
+}
+
+/** One entry of the append-only audit log (triggers refuse changes and deletions). */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: Timestamp;
+  actor_id: number | null;
+  actor_name: string;
+  ip: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  summary: string;
+  /** JSON text */
+  before: string | null;
+  after: string | null;
+}
+
+/** The campuses and departments of a data source's sheets, as of one data version. */
+export interface DataSourceOrgUnitTable {
+  batch_id: number;
+  data_version: string;
+  campus_field: string;
+  department_field: string;
+  /** JSON lists of distinct trimmed values */
+  campuses: string;
+  departments: string;
+}
+
+/** A storage root that has held files. */
+export interface StorageRootTable {
+  root: string;
+  last_used_at: Timestamp;
+}
+
+/** A file of the report library (`report`) or the materials library (`material`). */
+export interface LibraryFileTable {
+  id: Generated<number>;
+  /** `report` or `material` */
+  library: string;
+  project_id: number;
+  /** reports: `simple` or `formal`; null for materials */
+  report_type: string | null;
+  /** materials: 暗访, 明察 or 其他 */
+  category: ColumnType<string, string | undefined, string>;
+  /** materials: the batch identity typed at upload */
+  batch_id: ColumnType<string, string | undefined, string>;
+  /** materials: 1 when customers of the project may see it */
+  is_visible_to_customer: ColumnType<number, number | undefined, number>;
+  title: ColumnType<string, string | undefined, string>;
+  /** the client's file name, cleaned for display; never a path */
+  file_name: string;
+  /** with its dot, as the name has it; "" without one */
+  file_ext: ColumnType<string, string | undefined, string>;
+  file_size_bytes: number;
+  /** the file store's reference (`stored_files.ref`) */
+  file_ref: string;
+  /** the type sniffed from the content */
+  content_type: string;
+  /** the text extracted from the file; "" until extracted, and for files without text */
+  content_text: ColumnType<string, string | undefined, string>;
+  /** PENDING, DONE, EMPTY or FAILED */
+  text_status: ColumnType<string, string | undefined, string>;
+  upload_by: number | null;
+  upload_by_name: ColumnType<string, string | undefined, string>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+/** SQLite only: the FTS5 trigram index of the extracted texts, in overlapping chunks. */
+export interface LibraryTextTable {
+  rowid: Generated<number>;
+  file_id: number;
+  body: string;
+}
+
 export interface Database {
   permission_items: PermissionItemTable;
   roles: RoleTable;
@@ -464,4 +556,10 @@ export interface Database {
   answer_segments: AnswerSegmentTable;
   answer_ids: AnswerIdTable;
   report_records: ReportRecordTable;
+  approval_requests: ApprovalRequestTable;
+  audit_log: AuditLogTable;
+  data_source_org_units: DataSourceOrgUnitTable;
+  storage_roots: StorageRootTable;
+  library_files: LibraryFileTable;
+  library_text: LibraryTextTable;
 }

@@ -4,6 +4,7 @@
  * while the server runs on the same directory.
  */
 import fs from 'node:fs';
+import { appendSegment, commit } from '../answers';
 import { hashPassword } from '../auth/passwords';
 import { loadConfig } from '../config';
 import type { Db } from '../db/connect';
@@ -34,6 +35,11 @@ export interface SeedSpec {
     resp_cnt?: number;
     created_at?: string;
     assigned_usernames?: string[];
+    /**
+     * answer sheets of one linked data source, each with its campus and department (and a
+     * satisfaction answer to Q1, "满意" unless given)
+     */
+    sheets?: { campus: string; department: string; q1?: string }[];
   }[];
 }
 
@@ -122,7 +128,88 @@ export async function seed(db: Db, spec: SeedSpec): Promise<void> {
         await k.insertInto('project_users').values({ project_id: row.id, user_id: user.id }).execute();
       }
     }
+    if (p.sheets?.length) await seedSheets(db, row.id, p.project_code, p.sheets);
   }
+}
+
+/** An import model with campus and department fields, one data source of the sheets, linked to the project. */
+async function seedSheets(
+  db: Db,
+  projectId: number,
+  code: string,
+  sheets: { campus: string; department: string; q1?: string }[],
+): Promise<void> {
+  const k = db.kysely;
+  const now = new Date().toISOString();
+  const model = await k
+    .insertInto('import_models')
+    .values({
+      model_code: `SEED_${code}`,
+      model_name: `${code} 模型`,
+      description: '',
+      status: 1,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const fields = [
+    ['ANSWER_ID', '答卷编号', 'ANSWER_ID'],
+    ['S_CAMPUS', '院区', 'CAMPUS'],
+    ['S_DEPT', '科室', 'DEPARTMENT'],
+    ['Q1', '总体满意度', 'SATISFACTION'],
+  ];
+  await k
+    .insertInto('import_model_fields')
+    .values(
+      fields.map(([field_code, field_name, purpose], i) => ({
+        model_id: model.id,
+        sort_order: i + 1,
+        field_name,
+        field_code,
+        field_type: 'STRING',
+        field_length: null,
+        column_mapping: field_name,
+        is_required: 0,
+        default_value: null,
+        remark: null,
+        field_category: null,
+        field_purpose: purpose,
+        condition_name: null,
+      })),
+    )
+    .execute();
+  const source = await k
+    .insertInto('data_sources')
+    .values({
+      batch_label: `${code} 数据`,
+      batch_no: `SEED_${code}_${Date.now()}`,
+      model_id: model.id,
+      file_ref: null,
+      owner_id: null,
+      job_id: null,
+      import_status: 'DONE',
+      started_at: now,
+      finished_at: now,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.transaction(async (tx) => {
+    await appendSegment(tx, {
+      batchId: source.id,
+      loadId: 'seed',
+      fields: fields.map(([f]) => f),
+      rows: sheets.map((s, i) => [`${code}-${i + 1}`, s.campus, s.department, s.q1 ?? '满意']),
+      answerIds: sheets.map((_, i) => `${code}-${i + 1}`),
+    });
+    await commit(tx, source.id, { loadId: 'seed' });
+  });
+  await k
+    .insertInto('project_data_sources')
+    .values({ project_id: projectId, batch_id: source.id, created_at: now })
+    .execute();
 }
 
 async function cli() {

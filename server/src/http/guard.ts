@@ -1,4 +1,4 @@
-import type { Access } from '@velq/contract';
+import { type Access, FULL_ACCESS_ROLES } from '@velq/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hasPermission } from '../auth/permissions';
 import { type AuthContext, authenticate, requestScopeOf, type SessionPolicy } from '../auth/service';
@@ -17,6 +17,8 @@ declare module 'fastify' {
     scope?: RequestScope;
   }
 }
+
+const ADMINISTRATOR_ROLES: ReadonlySet<string> = new Set(FULL_ACCESS_ROLES);
 
 /** The signed-in user of a guarded route. */
 export function authOf(request: FastifyRequest): AuthContext {
@@ -62,6 +64,10 @@ export function installGuard(
     if (access.permissions.length > 0 && !auth.fullAccess && !hasPermission(auth.menus, access.permissions)) {
       throw refuse('FORBIDDEN');
     }
+    if (access.only === 'administrators' && !ADMINISTRATOR_ROLES.has(auth.roleCode)) {
+      throw refuse('ADMINISTRATORS_ONLY');
+    }
+    if (access.only === 'full_access' && !auth.fullAccess) throw refuse('FULL_ACCESS_ONLY');
     request.scope = await requestScopeOf(db, auth);
   });
 }

@@ -15,6 +15,8 @@ export const SECRET_NAMES: ReadonlySet<string> = new Set([
   'password',
   'old_password',
   'new_password',
+  // the database password of the system configuration
+  'mssql_password',
   'token',
   'access_token',
 ]);

@@ -13,6 +13,7 @@ import {
   type FormulaErrorCode,
   limitText,
   MAX_ANSWER_FILE_BYTES,
+  MAX_DOCUMENT_FILE_BYTES,
   MAX_RULE_PATTERN,
   PRESET_CODE_PREFIX,
 } from '@velq/contract';
@@ -82,6 +83,8 @@ export const REFUSALS = {
   FORBIDDEN: { status: 403, text: '没有权限执行此操作，请联系管理员开通' },
   ADMIN_CONSOLE_ONLY: { status: 403, text: '客户账号无权访问管理端功能' },
   CUSTOMER_PORTAL_ONLY: { status: 403, text: '仅客户账号可访问' },
+  ADMINISTRATORS_ONLY: { status: 403, text: '仅超级管理员或系统管理员可执行此操作' },
+  FULL_ACCESS_ONLY: { status: 403, text: '仅拥有全部权限的管理员可执行此操作' },
   NOT_FOUND: { status: 404, text: '记录不存在' },
   API_NOT_FOUND: { status: 404, text: '接口不存在' },
   PAGE_NOT_FOUND: { status: 404, text: '未找到' },
@@ -117,6 +120,11 @@ export const REFUSALS = {
   PASSWORD_CHANGE_THROTTLED: {
     status: 429,
     text: (v: { minutes: number }) => `原密码错误次数过多，请 ${v.minutes} 分钟后再试`,
+  },
+  /** a password re-entered to confirm an action (a deletion), wrong too often */
+  PASSWORD_CONFIRM_THROTTLED: {
+    status: 429,
+    text: (v: { minutes: number }) => `密码错误次数过多，请 ${v.minutes} 分钟后再试`,
   },
 
   // ---- edge of the HTTP service: addresses, bodies, uploads, text ------------------------------
@@ -374,6 +382,129 @@ export const REFUSALS = {
   REPORT_NODES_UNKNOWN: { status: 422, text: (v: { ids: string }) => `所选指标不属于该项目：${v.ids}` },
   REPORT_NOT_FOUND: { status: 404, text: '报告不存在或已过期，请重新生成' },
   WORKBENCH_STATS_FAILED: { status: 503, text: '统计计算暂时不可用，请稍后重试' },
+  // ---- administration: roles ---------------------------------------------------------------------
+  ROLE_NOT_FOUND: { status: 404, text: '角色不存在' },
+  ROLE_CODE_FORMAT: {
+    status: 422,
+    text: '角色编码须以字母开头，只能包含字母、数字和下划线，至多 64 个字符',
+  },
+  ROLE_CODE_TAKEN: { status: 409, text: (v: { code: string }) => `角色编码「${v.code}」已存在` },
+  ROLE_NAME_BLANK: { status: 422, text: '角色名称不能为空' },
+  ROLE_TYPE_INVALID: { status: 422, text: '角色类型只能是系统角色（system）或医院角色（hospital）' },
+  ROLE_PERMISSIONS_FORMAT: { status: 422, text: '「权限」应为权限编码列表的 JSON 文本' },
+  ROLE_PERMISSION_UNKNOWN: { status: 422, text: (v: { keys: string }) => `未知的权限编码：${v.keys}` },
+  ROLE_HOSPITAL_SCOPE: {
+    status: 422,
+    text: (v: { labels: string }) => `医院角色只能拥有客户门户的权限，不能包含：${v.labels}`,
+  },
+  ROLE_DATA_SCOPE_FORMAT: {
+    status: 422,
+    text: '「数据范围」应为 {"type":"all"}（全部数据）或 {"type":"org_unit"}（仅本科室）',
+  },
+  ROLE_PARENT_NOT_FOUND: { status: 422, text: '所选父角色不存在' },
+  ROLE_PARENT_TYPE: { status: 422, text: '父角色与本角色的类型不同（系统角色与医院角色不能互为上下级）' },
+  ROLE_PARENT_LOOP: {
+    status: 422,
+    text: (v: { name: string }) => `不能把「${v.name}」设为父角色：角色的上级链会形成循环`,
+  },
+  ROLE_TYPE_IN_USE: { status: 409, text: '该角色已有子角色或用户，不能修改角色类型' },
+  ROLE_ADMIN_FIXED: {
+    status: 403,
+    text: '超级管理员和系统管理员角色始终拥有全部权限：其权限、类型和父角色不能修改',
+  },
+  ROLE_BUILTIN: { status: 403, text: '内置角色不能删除' },
+  ROLE_HAS_CHILDREN: {
+    status: 409,
+    text: (v: { names: string }) => `该角色有子角色（${v.names}），不能删除；请先删除子角色或为其改设父角色`,
+  },
+  ROLE_HAS_USERS: {
+    status: 409,
+    text: (v: { count: number; names: string }) =>
+      `该角色仍是 ${v.count} 个用户的主要角色（${v.names}），不能删除；请先为这些用户改设角色`,
+  },
+  PERMISSION_NOT_HELD: {
+    status: 403,
+    text: (v: { labels: string }) => `不能授予您自己没有的权限：${v.labels}`,
+  },
+
+  // ---- administration: users ---------------------------------------------------------------------
+  USER_NOT_FOUND: { status: 404, text: '用户不存在' },
+  USERNAME_FORMAT: { status: 422, text: '用户名不能为空，不能包含空白或控制字符，至多 64 个字符' },
+  USERNAME_TAKEN: { status: 409, text: (v: { name: string }) => `用户名「${v.name}」已存在` },
+  USERNAME_FIXED: { status: 422, text: '用户名创建后不能修改' },
+  USER_TYPE_FIXED: { status: 422, text: '用户类型创建后不能修改' },
+  USER_ROLE_REQUIRED: { status: 422, text: '请选择主要角色' },
+  USER_ROLE_NOT_FOUND: { status: 422, text: (v: { code: string }) => `角色「${v.code}」不存在` },
+  USER_ROLE_NOT_HOSPITAL: { status: 422, text: '客户用户的主要角色须为医院角色' },
+  USER_ROLE_NOT_SYSTEM: { status: 422, text: '系统用户的主要角色须为系统角色' },
+  USER_PASSWORD_REQUIRED: { status: 422, text: '请输入初始密码' },
+  USER_PERMISSIONS_FORMAT: { status: 422, text: '「额外权限」和「收回权限」应为权限编码列表的 JSON 文本' },
+  USER_DELETE_SELF: { status: 409, text: '不能删除自己的账号' },
+  USER_DISABLE_SELF: { status: 409, text: '不能停用自己的账号' },
+  USER_LAST_ADMIN: {
+    status: 409,
+    text: '这是最后一个可用的全权限管理员账号：不能停用、删除或收回其全部权限',
+  },
+  USER_PRESET_ADMIN: { status: 403, text: '预置管理员账号 admin 不能删除' },
+
+  // ---- administration: customer grants -----------------------------------------------------------
+  GRANT_CUSTOMER_NOT_FOUND: { status: 404, text: '客户用户不存在' },
+  GRANT_PROJECT_NOT_FOUND: { status: 404, text: '项目不存在' },
+  GRANT_SCOPE_UNKNOWN: {
+    status: 422,
+    text: (v: { kind: string; value: string }) => `「${v.value}」不是该项目数据中的${v.kind}`,
+  },
+
+  // ---- administration: approvals -----------------------------------------------------------------
+  APPROVAL_NOT_FOUND: { status: 404, text: '审批申请不存在' },
+  APPROVAL_TYPE_UNKNOWN: { status: 422, text: (v: { type: string }) => `不支持的申请类型：${v.type}` },
+  APPROVAL_TARGET_NOT_FOUND: { status: 404, text: '申请的对象不存在或已被删除' },
+  APPROVAL_REASON_BLANK: { status: 422, text: '请填写申请理由' },
+  APPROVAL_NAME_BLANK: { status: 422, text: '请填写姓名' },
+  APPROVAL_COMMENT_BLANK: { status: 422, text: '请填写驳回理由' },
+  APPROVAL_PENDING_EXISTS: { status: 409, text: '该对象已有待审批的申请，请等待审批结果' },
+  APPROVAL_DECIDED: { status: 409, text: '该申请已处理，不能再次审批' },
+  APPROVAL_OWN_REQUEST: { status: 403, text: '不能审批本人提交的申请，请由其他审批人处理' },
+
+  // ---- administration: system configuration, storage, initialization, audit log -------------------
+  CONFIG_FROM_ENVIRONMENT: {
+    status: 409,
+    text: '数据库连接由环境变量 VELQ_DATABASE_URL 指定：请修改该环境变量后重启后端',
+  },
+  CONFIG_HOST_INVALID: { status: 422, text: '「服务器地址」应为主机名或 IP 地址' },
+  CONFIG_TEXT_INVALID: {
+    status: 422,
+    text: (v: { field: string }) => `「${v.field}」不能包含空白、引号或控制字符`,
+  },
+  CONFIG_NUMBER_INVALID: {
+    status: 422,
+    text: (v: { field: string; min: number; max: number }) =>
+      `「${v.field}」应为 ${v.min} 到 ${v.max} 之间的整数`,
+  },
+  STORAGE_ROOT_NOT_ABSOLUTE: {
+    status: 422,
+    text: '存储目录须为服务器上的绝对路径（例如 D:\\VELQ\\files 或 /srv/velq/files）',
+  },
+  STORAGE_ROOT_UNUSABLE: { status: 422, text: (v: { reason: string }) => `无法使用该目录：${v.reason}` },
+  STORAGE_MOVE_RUNNING: { status: 409, text: '文件迁移正在进行，请等它结束后再修改存储目录' },
+  INIT_WRONG_PASSWORD: { status: 400, text: '管理员密码错误' },
+  INIT_NO_ADMIN: { status: 409, text: '预置管理员账号 admin 不存在，无法确认初始化' },
+  INIT_JOBS_RUNNING: { status: 409, text: '有任务（导入、文件迁移等）正在运行，请等它们结束后再初始化' },
+  AUDIT_BAD_TIME: { status: 422, text: (v: { field: string }) => `「${v.field}」不是有效的日期或时间` },
+  // ---- libraries: report files and materials ------------------------------------------------
+  REPORT_FILE_NOT_FOUND: { status: 404, text: '报告文件不存在或无权访问' },
+  MATERIAL_NOT_FOUND: { status: 404, text: '资料不存在或无权访问' },
+  LIBRARY_PROJECT_NOT_FOUND: { status: 404, text: '项目不存在或无权访问' },
+  REPORT_TYPE_FORBIDDEN: {
+    status: 403,
+    text: (v: { label: string }) => `没有查看${v.label}的权限，请联系管理员开通`,
+  },
+  LIBRARY_FILE_TOO_LARGE: { status: 413, text: `文件大小不能超过${limitText(MAX_DOCUMENT_FILE_BYTES)}` },
+  LIBRARY_FILE_TYPE: { status: 422, text: (v: { reason: string }) => v.reason },
+  LIBRARY_FILE_EMPTY: { status: 422, text: '文件内容为空，请选择有内容的文件' },
+  LIBRARY_ONE_FILE: { status: 422, text: '一次只能上传一个文件' },
+  LIBRARY_PASSWORD_WRONG: { status: 400, text: '管理员密码错误，未删除' },
+  LIBRARY_NO_PREVIEW: { status: 415, text: '该文件类型不支持在线预览，请下载后查看' },
 } as const satisfies Record<string, RefusalDef>;
 
 export type RefusalCode = keyof typeof REFUSALS;

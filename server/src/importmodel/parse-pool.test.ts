@@ -47,6 +47,18 @@ describe('ParsePool', () => {
     expect(await slow.end()).toMatchObject({ ok: true, reply: { file_info: { total_rows: 3 } } });
   });
 
+  it('keeps a warm worker: started before any file, replaced by a fresh one when a used one idles out', async () => {
+    pool = new ParsePool({ size: 2, decoderThreads: false, warm: 1, idleMs: 50 });
+    expect(pool.workers).toBe(0);
+    pool.warm();
+    expect(pool.workers).toBe(1);
+    expect(await pool.run(small, 'first.csv')).toMatchObject({ ok: true });
+    // the used worker ends after its idle time (its heap goes with it); a fresh one takes its place
+    await new Promise((r) => setTimeout(r, 300));
+    expect(pool.workers).toBe(1);
+    expect(await pool.run(small, 'second.csv')).toMatchObject({ ok: true });
+  });
+
   it('frees the worker of an upload that failed', async () => {
     pool = new ParsePool({ size: 1, decoderThreads: false });
     const failed = pool.open('failed.csv', small.length);

@@ -65,6 +65,11 @@ export interface ParsePoolOptions {
    * parses goes back to the system (default 15 s)
    */
   idleMs?: number;
+  /**
+   * workers kept started and idle, so that a parse never waits for a worker to load its code
+   * (default 0). An idle warm worker that ends is replaced by a fresh one, whose heap is small.
+   */
+  warm?: number;
 }
 
 /**
@@ -142,6 +147,7 @@ export class ParsePool {
   private readonly maxHeapMb: number;
   private readonly decoderThreads: boolean;
   private readonly idleMs: number;
+  private readonly warmCount: number;
   private readonly slots: Slot[] = [];
   /** jobs without a worker, in the order they came */
   private readonly waiting: Job[] = [];
@@ -162,6 +168,20 @@ export class ParsePool {
     this.maxHeapMb = opts.maxHeapMb ?? 256;
     this.decoderThreads = opts.decoderThreads ?? os.availableParallelism() >= 4;
     this.idleMs = opts.idleMs ?? 15_000;
+    this.warmCount = Math.min(opts.warm ?? 0, this.size);
+  }
+
+  /** Worker threads started (busy or idle). */
+  get workers(): number {
+    return this.slots.length;
+  }
+
+  /** Starts the warm workers (at start of the server, so that the first parse is not the slowest). */
+  warm(): void {
+    while (!this.closed && this.slots.length < this.warmCount) {
+      // a worker that has not parsed anything yet holds nothing: it waits without an idle timer
+      this.slots.push(this.spawn());
+    }
   }
 
   /** Starts a file of at most `capacity` bytes whose bytes are still to come. */
@@ -439,6 +459,8 @@ export class ParsePool {
       const i = this.slots.indexOf(slot);
       if (i >= 0) this.slots.splice(i, 1);
       void slot.worker.terminate();
+      // the memory of its parses goes with it; a fresh worker keeps the pool warm
+      this.warm();
     }, this.idleMs);
     slot.idleTimer.unref();
   }

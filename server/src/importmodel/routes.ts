@@ -11,9 +11,11 @@ import { receiveFile } from './upload';
 const SIZE_TEXT = refusalText('ANSWER_FILE_TOO_LARGE');
 
 export const importModelRoutes =
-  ({ db }: AppDeps) =>
+  ({ db, config }: AppDeps) =>
   async (app: FastifyInstance) => {
-    const pool = new ParsePool();
+    const pool = new ParsePool({ warm: config.parseWarmWorkers });
+    // started with the server, so that the first parse does not wait for a worker to load
+    app.addHook('onReady', async () => pool.warm());
     app.addHook('onClose', () => pool.close());
 
     // the file streams into a parse worker as it arrives (@fastify/multipart's streaming file)

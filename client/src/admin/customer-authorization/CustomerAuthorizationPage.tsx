@@ -1,5 +1,408 @@
-import { PagePlaceholder } from '../../shell/PagePlaceholder';
+import { ReloadOutlined } from '@ant-design/icons';
+import { type AuthorizationRecord, FULL_ACCESS_ROLES } from '@velq/contract';
+import { App, Button, Card, Checkbox, Col, Empty, Input, Row, Space, Spin, Tag, Typography } from 'antd';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { storedUser } from '../../core/http';
+import { useReplyGuard } from '../../core/useRequest';
+import { changeGrant, loadAuthorization } from './api';
+import {
+  applied,
+  customerName,
+  customersOf,
+  grantOf,
+  keptSelection,
+  limits,
+  matchesCustomer,
+  matchesProject,
+  pairsOf,
+  projectsOf,
+  scopeButtonText,
+} from './model';
+import { ScopeDialog } from './ScopeDialog';
 
+const EMPTY: AuthorizationRecord = {
+  projects: [],
+  customers: [],
+  grants: [],
+  facilities: [],
+  departments: [],
+};
+const BLUE = '#1677ff';
+const GREEN = '#389e0d';
+
+const isAdministrator = () => (FULL_ACCESS_ROLES as readonly string[]).includes(storedUser()?.role ?? '');
+
+/** "客户授权": which customers see which projects, and each grant's campuses and departments. */
 export function CustomerAuthorizationPage() {
-  return <PagePlaceholder title="客户授权" />;
+  if (!isAdministrator()) return <Card title="客户授权">仅超级管理员可管理客户授权</Card>;
+  return <Authorization />;
+}
+
+/** One of the four panels: a header, its search or filter tools, and a list that scrolls by itself. */
+function Panel({ title, extra, children }: { title: ReactNode; extra?: ReactNode; children: ReactNode }) {
+  return (
+    <Card
+      size="small"
+      title={<div style={{ whiteSpace: 'normal' }}>{title}</div>}
+      styles={{ body: { padding: 0 } }}
+    >
+      <div style={{ padding: '8px 12px', borderBottom: '1px solid #f0f0f0' }}>{extra}</div>
+      <div style={{ maxHeight: '28vh', minHeight: 120, overflowY: 'auto', padding: '4px 0' }}>{children}</div>
+    </Card>
+  );
+}
+
+const rowStyle = (chosen: boolean): React.CSSProperties => ({
+  padding: '6px 12px',
+  cursor: 'pointer',
+  background: chosen ? '#e6f4ff' : undefined,
+  borderBottom: '1px solid #f5f5f5',
+});
+
+function Authorization() {
+  const { message } = App.useApp();
+  const guard = useReplyGuard();
+  const [record, setRecord] = useState<AuthorizationRecord>(EMPTY);
+  const [loading, setLoading] = useState(true);
+  const [busy, setBusy] = useState(0);
+  const [customerId, setCustomerId] = useState<number | null>(null);
+  const [projectId, setProjectId] = useState<number | null>(null);
+  const [search, setSearch] = useState({
+    customers: '',
+    projects: '',
+    grantProjects: '',
+    grantCustomers: '',
+  });
+  const [scopeOf, setScopeOf] = useState<{ user_id: number; project_id: number } | null>(null);
+
+  const load = useCallback(() => {
+    const isCurrent = guard.begin('load');
+    setLoading(true);
+    loadAuthorization().then(
+      (r) => {
+        if (!isCurrent()) return;
+        setRecord(r);
+        setCustomerId((id) =>
+          keptSelection(
+            id,
+            r.customers.map((c) => c.id),
+          ),
+        );
+        setProjectId((id) =>
+          keptSelection(
+            id,
+            r.projects.map((p) => p.id),
+          ),
+        );
+        setLoading(false);
+      },
+      () => {
+        if (!isCurrent()) return;
+        setLoading(false);
+        message.error('加载授权数据失败');
+      },
+    );
+  }, [guard, message]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the record loads when the page opens
+  useEffect(() => load(), []);
+
+  const { customers, projects, grants } = record;
+  const customer = customers.find((c) => c.id === customerId);
+  const project = projects.find((p) => p.id === projectId);
+  const shownCustomers = customers.filter((c) => matchesCustomer(c, search.customers));
+  const shownProjects = projects.filter((p) => matchesProject(p, search.projects));
+  const grantableProjects = projects.filter((p) => matchesProject(p, search.grantProjects));
+  const grantableCustomers = customers.filter((c) => matchesCustomer(c, search.grantCustomers));
+
+  /** One grant change per pair, all at once; the grants change on the page once every one succeeded. */
+  const change = async (userIds: number[], projectIds: number[], granted: boolean) => {
+    const pairs = pairsOf(userIds, projectIds);
+    if (!pairs) {
+      message.info('没有可操作的对象');
+      return;
+    }
+    setBusy((n) => n + 1);
+    try {
+      await Promise.all(pairs.map((p) => changeGrant({ ...p, granted })));
+      setRecord((r) => ({ ...r, grants: applied(r.grants, pairs, granted) }));
+      message.success(granted ? `已授权 ${pairs.length} 项` : `已撤销 ${pairs.length} 项`);
+    } catch {
+      message.error('操作失败，请重试');
+    } finally {
+      setBusy((n) => n - 1);
+    }
+  };
+
+  const ofCustomer = customer ? projectsOf(customer.id, grants) : new Set<number>();
+  const ofProject = project ? customersOf(project.id, grants) : new Set<number>();
+  const set = (key: keyof typeof search) => (e: React.ChangeEvent<HTMLInputElement>) =>
+    setSearch((s) => ({ ...s, [key]: e.target.value }));
+  const circled = (n: string, color: string) => <span style={{ color, fontWeight: 600 }}>{n}</span>;
+
+  return (
+    <Card
+      title="客户授权"
+      extra={
+        <Button icon={<ReloadOutlined />} onClick={load} loading={loading}>
+          刷新
+        </Button>
+      }
+    >
+      <Spin spinning={loading || busy > 0}>
+        <Typography.Paragraph style={{ marginBottom: 12 }}>
+          共 {customers.length} 客户 · {projects.length} 项目 · {grants.length} 条授权
+          <Typography.Text type="secondary">
+            {'　|　操作：'}
+            {circled('①', BLUE)}
+            {' 选客户 → '}
+            {circled('③', GREEN)}
+            {' 勾项目；　'}
+            {circled('②', BLUE)}
+            {' 选项目 → '}
+            {circled('④', GREEN)}
+            {' 勾用户'}
+            {'　|　已授权项目可点「范围」按院区/科室限定数据'}
+          </Typography.Text>
+        </Typography.Paragraph>
+        <Row gutter={[12, 12]}>
+          <Col span={12}>
+            <Panel
+              title={<span style={{ color: BLUE }}>① 客户用户（{customers.length}）</span>}
+              extra={
+                <Input
+                  size="small"
+                  allowClear
+                  placeholder="搜索姓名/账号"
+                  value={search.customers}
+                  onChange={set('customers')}
+                />
+              }
+            >
+              {shownCustomers.length === 0 ? (
+                <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description="暂无客户用户" />
+              ) : (
+                shownCustomers.map((c) => {
+                  const k = projectsOf(c.id, grants).size;
+                  return (
+                    <div key={c.id} style={rowStyle(c.id === customerId)} onClick={() => setCustomerId(c.id)}>
+                      <Space>
+                        <span>{customerName(c)}</span>
+                        <Tag color={k > 0 ? 'blue' : undefined}>{k} 项</Tag>
+                      </Space>
+                      <div>
+                        <Typography.Text type="secondary">{c.username}</Typography.Text>
+                      </div>
+                    </div>
+                  );
+                })
+              )}
+            </Panel>
+          </Col>
+          <Col span={12}>
+            <Panel
+              title={<span style={{ color: BLUE }}>② 项目（{projects.length}）</span>}
+              extra={
+                <Input
+                  size="small"
+                  allowClear
+                  placeholder="搜索名称/编码"
+                  value={search.projects}
+                  onChange={set('projects')}
+                />
+              }
+            >
+              {shownProjects.length === 0 ? (
+                <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description="暂无项目" />
+              ) : (
+                shownProjects.map((p) => {
+                  const k = customersOf(p.id, grants).size;
+                  return (
+                    <div key={p.id} style={rowStyle(p.id === projectId)} onClick={() => setProjectId(p.id)}>
+                      <Space>
+                        <span>{p.project_name}</span>
+                        <Tag color={k > 0 ? 'green' : undefined}>{k} 人</Tag>
+                      </Space>
+                      <div>
+                        <Typography.Text type="secondary">{p.project_code}</Typography.Text>
+                      </div>
+                    </div>
+                  );
+                })
+              )}
+            </Panel>
+          </Col>
+          <Col span={12}>
+            <Panel
+              title={
+                <span style={{ color: GREEN }}>
+                  ③ 授权项目{customer ? ` · ${customerName(customer)}` : ''}（已授权 {ofCustomer.size}/
+                  {projects.length}）
+                </span>
+              }
+              extra={
+                <Space.Compact style={{ width: '100%' }}>
+                  <Input
+                    size="small"
+                    allowClear
+                    placeholder="筛选项目"
+                    disabled={!customer}
+                    value={search.grantProjects}
+                    onChange={set('grantProjects')}
+                  />
+                  <Button
+                    size="small"
+                    disabled={!customer}
+                    onClick={() =>
+                      customer &&
+                      change(
+                        [customer.id],
+                        grantableProjects.map((p) => p.id),
+                        true,
+                      )
+                    }
+                  >
+                    全选
+                  </Button>
+                  <Button
+                    size="small"
+                    disabled={!customer}
+                    onClick={() =>
+                      customer &&
+                      change(
+                        [customer.id],
+                        grantableProjects.map((p) => p.id),
+                        false,
+                      )
+                    }
+                  >
+                    清空
+                  </Button>
+                </Space.Compact>
+              }
+            >
+              {!customer ? (
+                <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description="请先在 ① 选择客户用户" />
+              ) : grantableProjects.length === 0 ? (
+                <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description="无匹配项目" />
+              ) : (
+                grantableProjects.map((p) => {
+                  const g = grantOf(grants, customer.id, p.id);
+                  return (
+                    <div
+                      key={p.id}
+                      style={{ ...rowStyle(false), display: 'flex', alignItems: 'center', gap: 8 }}
+                    >
+                      <Checkbox
+                        checked={Boolean(g)}
+                        onChange={(e) => change([customer.id], [p.id], e.target.checked)}
+                        style={{ flex: 1, minWidth: 0 }}
+                      >
+                        <span>{p.project_name}</span>{' '}
+                        <Typography.Text type="secondary">{p.project_code}</Typography.Text>
+                      </Checkbox>
+                      {g ? (
+                        <Button
+                          size="small"
+                          type={limits(g.scope) ? 'primary' : 'default'}
+                          ghost={limits(g.scope)}
+                          onClick={() => setScopeOf({ user_id: customer.id, project_id: p.id })}
+                        >
+                          {scopeButtonText(g.scope)}
+                        </Button>
+                      ) : null}
+                    </div>
+                  );
+                })
+              )}
+            </Panel>
+          </Col>
+          <Col span={12}>
+            <Panel
+              title={
+                <span style={{ color: GREEN }}>
+                  ④ 授权用户{project ? ` · ${project.project_name}` : ''}（已授权 {ofProject.size}/
+                  {customers.length}）
+                </span>
+              }
+              extra={
+                <Space.Compact style={{ width: '100%' }}>
+                  <Input
+                    size="small"
+                    allowClear
+                    placeholder="筛选客户"
+                    disabled={!project}
+                    value={search.grantCustomers}
+                    onChange={set('grantCustomers')}
+                  />
+                  <Button
+                    size="small"
+                    disabled={!project}
+                    onClick={() =>
+                      project &&
+                      change(
+                        grantableCustomers.map((c) => c.id),
+                        [project.id],
+                        true,
+                      )
+                    }
+                  >
+                    全选
+                  </Button>
+                  <Button
+                    size="small"
+                    disabled={!project}
+                    onClick={() =>
+                      project &&
+                      change(
+                        grantableCustomers.map((c) => c.id),
+                        [project.id],
+                        false,
+                      )
+                    }
+                  >
+                    清空
+                  </Button>
+                </Space.Compact>
+              }
+            >
+              {!project ? (
+                <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description="请先在 ② 选择项目" />
+              ) : grantableCustomers.length === 0 ? (
+                <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description="无匹配客户" />
+              ) : (
+                grantableCustomers.map((c) => (
+                  <div key={c.id} style={rowStyle(false)}>
+                    <Checkbox
+                      checked={ofProject.has(c.id)}
+                      onChange={(e) => change([c.id], [project.id], e.target.checked)}
+                    >
+                      <span>{customerName(c)}</span>{' '}
+                      <Typography.Text type="secondary">{c.username}</Typography.Text>
+                    </Checkbox>
+                  </div>
+                ))
+              )}
+            </Panel>
+          </Col>
+        </Row>
+      </Spin>
+      {scopeOf ? (
+        <ScopeDialog
+          pair={scopeOf}
+          record={record}
+          onSaved={(scope) => {
+            setRecord((r) => ({
+              ...r,
+              grants: r.grants.map((g) =>
+                g.user_id === scopeOf.user_id && g.project_id === scopeOf.project_id ? { ...g, scope } : g,
+              ),
+            }));
+            setScopeOf(null);
+          }}
+          onClose={() => setScopeOf(null)}
+        />
+      ) : null}
+    </Card>
+  );
 }

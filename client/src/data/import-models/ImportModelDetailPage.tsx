@@ -4,6 +4,7 @@ import { App, Button, Card, Space, Spin, Table, Tag, Tooltip, Typography } from 
 import type { ColumnsType } from 'antd/es/table';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
+import { failureText } from '../../core/messages';
 import { type IsCurrent, useReplyGuard } from '../../core/useRequest';
 import { getModel, updateField } from './api';
 import { datePart, detailRequiredCount, requiredMessage } from './model';
@@ -99,8 +100,9 @@ export function ImportModelDetailPage() {
     if (!name || name === field.field_name) return;
     try {
       await updateField(id, field.field_id, { field_name: name });
-    } catch {
-      message.error('更新失败');
+    } catch (failure) {
+      // the backend says why (a code or name already taken, …); "更新失败" when it cannot
+      message.error(failureText(failure, 'detail', '更新失败'));
       return;
     }
     message.success('已更新');

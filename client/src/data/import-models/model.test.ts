@@ -13,6 +13,7 @@ import {
   delimiterText,
   fillText,
   forceCode,
+  isValidModelCode,
   monthDay,
   parsedMessage,
   proposedHeader,
@@ -74,10 +75,18 @@ describe('accepting a file', () => {
   it.each([
     ['op_survey.xlsx', 'op_survey导入模型', 'OP_SURVEY_IMPORT', 'XLSX'],
     ['My Survey.CSV', 'My Survey导入模型', 'MY_SURVEY_IMPORT', 'CSV'],
-    ['2024门诊.csv', '2024门诊导入模型', '2024___IMPORT', 'CSV'],
+    ['2024门诊.csv', '2024门诊导入模型', 'M_2024_IMPORT', 'CSV'],
+    ['2026年门诊满意度.xlsx', '2026年门诊满意度导入模型', 'M_2026_IMPORT', 'XLSX'],
+    ['门诊满意度调查.csv', '门诊满意度调查导入模型', 'MODEL_20261230_IMPORT', 'CSV'],
+    ['__a--b__.csv', '__a--b__导入模型', 'A_B_IMPORT', 'CSV'],
     ['data.v2.Xlsx', 'data.v2导入模型', 'DATA_V2_IMPORT', 'XLSX'],
+    [`${'x'.repeat(60)}.csv`, `${'x'.repeat(60)}导入模型`, `${'X'.repeat(43)}_IMPORT`, 'CSV'],
   ])('%s proposes %s / %s and is reported as %s', (fileName, name, code, kind) => {
-    expect(proposedHeader(fileName)).toEqual({ model_name: name, model_code: code });
+    const proposal = proposedHeader(fileName, new Date(2026, 11, 30));
+    expect(proposal).toEqual({ model_name: name, model_code: code });
+    // the save accepts what was proposed
+    expect(isValidModelCode(proposal.model_code)).toBe(true);
+    expect(proposal.model_code.length).toBeLessThanOrEqual(50);
     expect(parsedMessage(fileName, { total_columns: 3, total_rows: 9 })).toBe(
       `解析完成 (${kind}): 3 列, 9 行`,
     );

@@ -3,10 +3,12 @@
  * counts, sample cells, the classification working copy, and the texts built from replies.
  */
 import {
+  ANSWER_FILE_EXTENSIONS,
   CODE_PATTERN,
   type FieldClassification,
   type FieldPurpose,
   type ImportModel,
+  MAX_ANSWER_FILE_BYTES,
   type ModelCreateBody,
   type ModelField,
   type ModelFieldInput,
@@ -20,7 +22,7 @@ import { failureBody } from '../../core/messages';
 export { SECONDARY_QUERY };
 
 export const PAGE_SIZE = 20;
-export const MAX_SOURCE_FILE_BYTES = 50 * 1024 * 1024;
+export const MAX_SOURCE_FILE_BYTES = MAX_ANSWER_FILE_BYTES;
 
 // ---- codes -----------------------------------------------------------------------------------
 
@@ -41,7 +43,7 @@ export function isValidModelCode(code: string): boolean {
 /** Why a chosen file is not sent, or null when it may be parsed. A file of exactly 50 MB is accepted. */
 export function refusedFile(file: { name: string; size: number }): string | null {
   const name = file.name.toLowerCase();
-  if (!name.endsWith('.csv') && !name.endsWith('.xlsx')) return '仅支持CSV和XLSX格式文件';
+  if (!ANSWER_FILE_EXTENSIONS.some((ext) => name.endsWith(ext))) return '仅支持CSV和XLSX格式文件';
   if (file.size > MAX_SOURCE_FILE_BYTES) return '文件大小不能超过50MB';
   return null;
 }
@@ -50,13 +52,34 @@ export function fileKind(fileName: string): 'XLSX' | 'CSV' {
   return fileName.toLowerCase().endsWith('.xlsx') ? 'XLSX' : 'CSV';
 }
 
-/** The model name and code proposed from a file name: op_survey.xlsx gives op_survey导入模型 and OP_SURVEY_IMPORT. */
-export function proposedHeader(fileName: string): { model_name: string; model_code: string } {
+const MAX_MODEL_CODE = 50;
+const IMPORT_SUFFIX = '_IMPORT';
+
+/**
+ * The model name and code proposed from a file name: op_survey.xlsx gives op_survey导入模型 and
+ * OP_SURVEY_IMPORT. The code is always one the save accepts: characters other than A–Z, 0–9 and "_"
+ * become "_", runs of "_" fold into one and none is left at either end; a code that then does not
+ * start with a letter starts with "M_", and one that is empty (a name of Chinese characters only)
+ * is "MODEL_" and the day's date.
+ */
+export function proposedHeader(
+  fileName: string,
+  today: Date = new Date(),
+): { model_name: string; model_code: string } {
   const base = fileName.replace(/\.(csv|xlsx)$/i, '');
-  const code = Array.from(base, (ch) => (/^[a-zA-Z0-9_]$/.test(ch) ? ch : '_'))
+  let code = Array.from(base, (ch) => (/^[a-zA-Z0-9_]$/.test(ch) ? ch : '_'))
     .join('')
-    .toUpperCase();
-  return { model_name: `${base}导入模型`, model_code: `${code}_IMPORT` };
+    .toUpperCase()
+    .replace(/_+/g, '_')
+    .replace(/^_|_$/g, '');
+  if (code === '') {
+    const day = [today.getFullYear(), today.getMonth() + 1, today.getDate()]
+      .map((n) => String(n).padStart(2, '0'))
+      .join('');
+    code = `MODEL_${day}`;
+  } else if (!/^[A-Z]/.test(code)) code = `M_${code}`;
+  code = code.slice(0, MAX_MODEL_CODE - IMPORT_SUFFIX.length).replace(/_$/, '');
+  return { model_name: `${base}导入模型`, model_code: `${code}${IMPORT_SUFFIX}` };
 }
 
 export function parsedMessage(fileName: string, info: { total_columns: number; total_rows: number }): string {

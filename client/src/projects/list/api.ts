@@ -51,5 +51,5 @@ export function requestDeletion(q: {
   requester_id: number;
   requester_name: string;
 }) {
-  return call(wizardPeerApi.requestDeletion, { query: { request_type: 'project_delete', ...q } });
+  return call(API.approvals.file, { query: { request_type: 'project_delete', ...q } });
 }

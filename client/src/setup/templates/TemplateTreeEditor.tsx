@@ -3,6 +3,7 @@ import type { ModelFieldOption, TemplateNode, TemplateRecord } from '@velq/contr
 import { App, Button, Col, Empty, Input, Modal, Row, Select, Space, Tag, Tree, Typography } from 'antd';
 import type { DataNode } from 'antd/es/tree';
 import { useState } from 'react';
+import { failureText } from '../../core/messages';
 import { AGG_OPTIONS } from '../../projects/indicators/model';
 import { FieldStack } from '../../projects/tree/FieldStack';
 import { levelLabel } from '../../projects/tree/model';
@@ -104,8 +105,9 @@ export function TemplateTreeEditor(p: TemplateTreeEditorProps) {
       await api.changeNode(t.id, sel.id, { node_name: name, node_code: code });
       message.success('已更新');
       p.onReload();
-    } catch {
-      message.error('更新失败');
+    } catch (failure) {
+      // the backend says why (a code or name already taken, …); "更新失败" when it cannot
+      message.error(failureText(failure, 'detail', '更新失败'));
     }
   };
   const remove = async () => {
