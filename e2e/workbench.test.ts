@@ -247,3 +247,31 @@ describe('the workbench', () => {
     await offline.close();
   });
 });
+
+describe('the demo customer', () => {
+  it('sees the dashboard of the granted campus only in the customer portal', async () => {
+    const password = fs
+      .readFileSync(path.join(suite.server.dataDir, 'demo-customer-password.txt'), 'utf8')
+      .trim();
+    const browser = (await suite.adminPage('/', SMALL)).context().browser();
+    if (!browser) throw new Error('no browser');
+    const context = await browser.newContext({ viewport: SMALL, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.goto(`${suite.server.url}/client`);
+    await page.getByPlaceholder('请输入用户名').fill('demo_hospital_east');
+    await page.getByPlaceholder('请输入密码').fill(password);
+    await page.getByRole('button', { name: '登 录' }).click();
+    await page.getByText('◈ 医院满意度调研大数据展示').waitFor();
+    await page.getByRole('tab', { name: '结果详情' }).click();
+    const facility = page
+      .locator('.velq-dash-region', { hasText: '各院区指标得分' })
+      .filter({ visible: true });
+    await facility.locator('.ant-table-thead').waitFor();
+    await expect(facility.locator('.ant-table-thead th').allTextContents()).resolves.toEqual([
+      '指标',
+      '东院区',
+    ]);
+    await screenshot(page, 'portal-dashboard');
+    await context.close();
+  });
+});

@@ -8,10 +8,9 @@
  *   npm run demo                       # the data directory of the settings (VELQ_DATA_DIR, ./var)
  *   npm run demo -- --data-dir DIR     # another one
  *
- * Everything goes through the backend's own operations (in process, as admin), except two steps
- * whose operations other parts of the system provide: the answers are written through the answer
- * store's import API (`appendSegment` / `commit`, as an import job does), and the customer and its
- * grant are written as the seed tool writes them.
+ * Everything goes through the backend's own operations (in process, as admin), except the answers:
+ * they are written through the answer store's import API (`appendSegment` / `commit`, as an import
+ * job does) until the data import operations are part of this backend.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -25,7 +24,6 @@ import { insertSession } from '../../server/src/auth/repository';
 import { newToken, tokenHash } from '../../server/src/auth/tokens';
 import { type Config, loadConfig } from '../../server/src/config';
 import type { Db } from '../../server/src/db/connect';
-import { seed } from '../../server/src/devtools/seed';
 import { openRows } from '../../server/src/engine/answerfile';
 import { openSystem } from '../../server/src/system/open';
 import { generateAnswerFile } from '../gen/answers';
@@ -291,36 +289,29 @@ export async function runDemo(
       await api('POST', `/projects/${projectId}/review`);
       log(`项目：${DEMO_PROJECT.name}（内置模板、两期数据、看板布局、点评）`);
 
+      // a customer of the hospital who sees the east campus only, made as the administration pages make one
       const customer = {
         username: 'demo_hospital_east',
-        password: `Demo-${crypto.randomBytes(9).toString('base64url')}`,
+        password: `Demo-${crypto.randomBytes(9).toString('base64url')}-7a`,
       };
-      await seed(db, {
-        users: [
-          {
-            username: customer.username,
-            password: customer.password,
-            real_name: '东院区质控科',
-            role_code: 'hospital_viewer',
-            user_type: 'customer',
-          },
-        ],
+      const user = (await api('POST', '/system/users', {
+        username: customer.username,
+        real_name: '东院区质控科',
+        role_code: 'hospital_viewer',
+        user_type: 'customer',
+        password: customer.password,
+      })) as { id: number };
+      await api('PUT', '/system/customer-authorization', {
+        user_id: user.id,
+        project_id: projectId,
+        granted: true,
       });
-      const user = await db.kysely
-        .selectFrom('users')
-        .select('id')
-        .where('username', '=', customer.username)
-        .executeTakeFirstOrThrow();
-      await db.kysely
-        .insertInto('customer_grants')
-        .values({
-          user_id: user.id,
-          project_id: projectId,
-          facility_ids: JSON.stringify(['东院区']),
-          department_codes: '[]',
-          created_at: new Date().toISOString(),
-        })
-        .execute();
+      await api('PUT', '/system/customer-authorization', {
+        user_id: user.id,
+        project_id: projectId,
+        granted: true,
+        scope: { facility_ids: ['东院区'], department_codes: [] },
+      });
       const passwordFile = path.join(config.dataDir, DEMO_CUSTOMER_PASSWORD_FILE);
       fs.writeFileSync(passwordFile, `${customer.password}\n`, { mode: 0o600 });
       log(`客户账号：${customer.username}（授权东院区），初始密码见 ${passwordFile}（仅本用户可读）`);
