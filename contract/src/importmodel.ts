@@ -1,4 +1,5 @@
 import { type Static, Type } from 'typebox';
+import { MatchBody, MatchResult } from './dataimport';
 import { adminAccess, operation } from './operation';
 
 /** Value types of a model field. */
@@ -263,6 +264,8 @@ export type ParseReply = Static<typeof ParseReply>;
 // ---- operations -----------------------------------------------------------------------------------
 
 const ACCESS = adminAccess('import_model');
+// the data import page lists the enabled models and matches one against its file
+const IMPORT_USE = adminAccess('import_model', 'import');
 // Templates and project indicator trees bind to model fields.
 const DATA_SOURCES = adminAccess('import_model', 'indicator_templates', 'projects');
 
@@ -279,7 +282,7 @@ export const importModelApi = {
     method: 'GET',
     path: '/import-model/models',
     summary: '导入模型列表（分页，新的在前）',
-    access: ACCESS,
+    access: IMPORT_USE,
     query: ModelListQuery,
     reply: ModelList,
   }),
@@ -347,5 +350,15 @@ export const importModelApi = {
     access: DATA_SOURCES,
     params: DataSourceParams,
     reply: Type.Array(ModelFieldOption),
+  }),
+  match: operation({
+    method: 'POST',
+    path: '/import-model/models/:model_id/match',
+    summary: '模型字段与上传文件的列匹配，并校验未定义字段和题目内容',
+    access: IMPORT_USE,
+    params: ModelIdParams,
+    bodyKind: 'form',
+    body: MatchBody,
+    reply: MatchResult,
   }),
 };

@@ -9,12 +9,14 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { installAuditTrail } from './admin/audit/trail';
 import { adminRoutes } from './admin/routes';
 import { authRoutes } from './auth/routes';
+import { dataImportRoutes } from './dataimport/routes';
 import type { AppContext, AppDeps } from './deps';
 import { fieldCategoryRoutes } from './fieldcategory/routes';
 import { FileStore } from './files/store';
 import { formulaRoutes } from './formulas/routes';
 import { failureEnvelope } from './http/envelope';
 import { AppError } from './http/errors';
+import { installFormBodies } from './http/form';
 import { installGuard } from './http/guard';
 import { installInputChecks } from './http/input';
 import { installLimits, limitServerOptions } from './http/limits';
@@ -81,6 +83,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installLimits(app, config);
   await app.register(cors, corsOptions(config));
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 50 } });
+  installFormBodies(app);
 
   app.setErrorHandler((err: FastifyError | AppError, request, reply) => {
     const refusal = asRefusal(err);
@@ -150,6 +153,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       await api.register(tagRoutes(ctx));
       await api.register(workbenchRoutes(ctx));
       await api.register(reportRoutes(ctx));
+      await api.register(dataImportRoutes(ctx));
       await api.register(adminRoutes(ctx));
       await api.register(libraryRoutes(ctx));
       if (deps.extraRoutes) await api.register(deps.extraRoutes);

@@ -382,6 +382,13 @@ describe.each(DATABASES)('statistics over the worked example on $name', ({ url }
         .slice(1)
         .map((r) => r[2]),
     ).toEqual(['总院', '总院', '总院', '总院']);
+    // requests of both side by side, some identical: each caller gets the figures of its own grant
+    const rounds = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => precompute({ score_min: i % 2 }, i % 3 === 0 ? customer : admin)),
+    );
+    rounds.forEach((round, i) => {
+      expect(question(round, 'A1').valid_cnt, `request ${i}`).toBe(i % 3 === 0 ? 4 : 5);
+    });
     // a project outside the grant is not found
     const other = (await data('POST', '/projects', { project_code: 'STATS_2', project_name: '其他项目' })).id;
     const refused = await call('POST', '/stats/precompute', { project_id: other }, customer);

@@ -45,6 +45,7 @@ import {
   type StatsProject,
 } from '../../server/src/engine/stats';
 import { BUILTIN_SCALES } from '../../server/src/scoring/builtin';
+import { statsPool } from '../../server/src/stats/service';
 import { StatsPool } from '../../server/src/stats/worker';
 import { Random } from '../gen/prng';
 import {
@@ -55,6 +56,7 @@ import {
   type Measurement,
   measure,
 } from './measure';
+import { serviceBench } from './stats-service';
 
 /** Bump when the generated data changes: the cached CSV and segment database are rebuilt. */
 const VERSION = 'v1';
@@ -769,6 +771,13 @@ export default async function statsBench(): Promise<BenchReport> {
   };
   await pool.close();
 
+  // the same figures through the routes, over the same answers written into a real system
+  const service = await serviceBench(periods, FIELDS_STORED, cells, CROSS_FIELDS);
+  await statsPool().close();
+  notes.push(...service.notes);
+  const serviceAgrees = ours.questions.every((q) => service.means.get(q.question_code) === q.avg_score);
+  if (!serviceAgrees) notes.push('service figures disagree with the pool run over the same answers');
+
   // DuckDB: the same answers loaded once into tables
   started = performance.now();
   const csv = `${CACHE_DIR}/stats-answers-${VERSION}.csv`;
@@ -816,7 +825,17 @@ export default async function statsBench(): Promise<BenchReport> {
   );
   return {
     title: `statistics: ${PERIODS} periods × ${ROWS.toLocaleString('en')} answer sheets × ${QUESTIONS} questions (${(cells / 1e6).toFixed(0)} M answers; "MB/s" = M answers/s)`,
-    measurements: [ourPrecompute, ourBounded, ourCross, ourOpinions, cached, cold, ...duckRuns, ...crossRuns],
+    measurements: [
+      ourPrecompute,
+      ourBounded,
+      ourCross,
+      ourOpinions,
+      cached,
+      cold,
+      ...service.measurements,
+      ...duckRuns,
+      ...crossRuns,
+    ],
     targets: [
       {
         label: 'precompute no slower than DuckDB (same figures)',
@@ -829,9 +848,24 @@ export default async function statsBench(): Promise<BenchReport> {
         detail: `${ourCross.median.toFixed(0)} ms vs ${duckX.median.toFixed(0)} ms${crossAgrees ? ', scores equal' : ', SCORES DIFFER'}`,
       },
       {
+        label: 'precompute through POST /stats/precompute no slower than DuckDB (same figures)',
+        ok: service.precompute.median <= duckPre.median && serviceAgrees,
+        detail: `${service.precompute.median.toFixed(0)} ms vs ${duckPre.median.toFixed(0)} ms${serviceAgrees ? ', figures equal' : ', FIGURES DIFFER'}`,
+      },
+      {
+        label: 'cross analysis through POST /stats/cross-analysis within 200 ms and no slower than DuckDB',
+        ok: service.cross.median <= 200 && service.cross.median <= duckX.median,
+        detail: `${service.cross.median.toFixed(0)} ms vs ${duckX.median.toFixed(0)} ms`,
+      },
+      {
         label: 'event loop never held up more than 50 ms',
-        ok: loopMax <= 50 && coldLoopMax <= 50,
-        detail: `longest delay ${loopMax.toFixed(1)} ms during the warm requests (${delays.join(', ')}), ${coldLoopMax.toFixed(1)} ms during the cold ones`,
+        ok: loopMax <= 50 && coldLoopMax <= 50 && service.warmLoopMax <= 50 && service.coldLoopMax <= 50,
+        detail: `longest delay ${loopMax.toFixed(1)} ms during the warm requests (${delays.join(', ')}), ${coldLoopMax.toFixed(1)} ms during the cold ones; through the routes ${service.warmLoopMax.toFixed(1)} ms warm and while exporting, ${service.coldLoopMax.toFixed(1)} ms cold (the answer store reading segments)`,
+      },
+      {
+        label: 'cold precompute through the route (columns read from SQLite) within 2 s',
+        ok: service.cold.median <= 2000,
+        detail: `${service.cold.median.toFixed(0)} ms`,
       },
       {
         label: 'cold precompute within 2 s',

@@ -4,7 +4,7 @@
  */
 import { answerStore } from './store';
 
-export { type Segment, SegmentBuilder } from './codec';
+export { encodeSegment, type Segment, SegmentBuilder } from './codec';
 export type { AnswerColumn, CodeArray, SourceColumns } from './columns';
 export { answerKey } from './keys';
 export {

@@ -56,6 +56,14 @@ export type SegmentInput = {
       /** rows already dictionary-encoded (a `SegmentBuilder`'s, e.g. from the parse worker) */
       segment: Segment;
     }
+  | {
+      /**
+       * a segment already in its stored form (`encodeSegment` of a `SegmentBuilder`'s segment, done
+       * in the worker that read the rows), with its row count
+       */
+      encoded: Uint8Array;
+      rowCount: number;
+    }
 );
 
 export interface CommitInput {
@@ -103,13 +111,20 @@ export class AnswerStore {
     input: SegmentInput,
   ): Promise<{ segmentId: number; rowCount: number; byteSize: number }> {
     const { answerIds } = input;
-    const segment = 'segment' in input ? input.segment : encodeRows(input.fields, input.rows);
-    const rowCount = segment.rowCount;
+    let bytes: Uint8Array;
+    let rowCount: number;
+    if ('encoded' in input) {
+      bytes = input.encoded;
+      rowCount = input.rowCount;
+    } else {
+      const segment = 'segment' in input ? input.segment : encodeRows(input.fields, input.rows);
+      bytes = encodeSegment(segment);
+      rowCount = segment.rowCount;
+    }
     if (rowCount === 0) throw new Error('a segment needs at least one row');
     if (rowCount > SEGMENT_ROWS) throw new Error(`a segment holds at most ${SEGMENT_ROWS} rows`);
     if (answerIds.length !== rowCount) throw new Error('one answer ID (or none) per row');
     if (!input.loadId) throw new Error('a segment needs the id of the import that writes it');
-    const bytes = encodeSegment(segment);
     const segmentId = await repo.insertSegment(tx, {
       batch_id: input.batchId,
       load_id: input.loadId,

@@ -2,6 +2,7 @@ import { type MigrationProvider, Migrator } from 'kysely';
 import { adminMigration } from '../admin/migrations';
 import { dataSourcesMigration } from '../answers/migrations';
 import { signInHardeningMigration } from '../auth/migrations';
+import { dataImportsMigration } from '../dataimport/migrations';
 import { fieldCategoriesMigration } from '../fieldcategory/migrations';
 import { storedFilesMigration } from '../files/migrations';
 import { formulasMigration } from '../formulas/migrations';
@@ -123,6 +124,7 @@ const MIGRATIONS: [string, MigrationFactory][] = [
   ['0300_jobs', jobsMigration],
   ['0310_stored_files', storedFilesMigration],
   ['0400_data_sources', dataSourcesMigration],
+  ['0410_data_imports', dataImportsMigration],
   ['0500_projects', projectsMigration],
   ['0510_indicators', indicatorsMigration],
   ['0520_templates', templatesMigration],

@@ -345,6 +345,11 @@ export interface DataSourceTable {
   finished_at: Timestamp | null;
   created_at: Timestamp;
   updated_at: Timestamp;
+  /** distinct project names of its answers, a JSON array (migration 0410) */
+  project_names: ColumnType<string, string | undefined, string>;
+  /** why its import stopped when it did not run to its end */
+  error: ColumnType<string | null, string | null | undefined, string | null>;
+  overwrite_duplicates: ColumnType<number, number | undefined, number>;
 }
 
 export interface DataTagTable {
@@ -385,6 +390,34 @@ export interface DataSourceAppendTable {
   job_id: number | null;
   started_at: Timestamp | null;
   finished_at: Timestamp | null;
+  created_at: Timestamp;
+  ignore_question_mismatch: ColumnType<number, number | undefined, number>;
+  overwrite_duplicates: ColumnType<number, number | undefined, number>;
+}
+
+/** An uploaded answer file waiting to be imported (migration 0410). */
+export interface ImportUploadTable {
+  id: Generated<number>;
+  /** the file store's reference */
+  file_ref: string;
+  owner_id: number;
+  /** stored file name */
+  file_name: string;
+  original_name: ColumnType<string, string | undefined, string>;
+  /** csv or xlsx */
+  file_kind: string;
+  byte_size: number;
+  encoding: ColumnType<string, string | undefined, string>;
+  delimiter: ColumnType<string, string | undefined, string>;
+  total_rows: ColumnType<number, number | undefined, number>;
+  total_columns: ColumnType<number, number | undefined, number>;
+  /** the header cells as found, a JSON array */
+  header: ColumnType<string, string | undefined, string>;
+  /** the model last matched to the file */
+  model_id: number | null;
+  /** the plan of that match, JSON */
+  match: string | null;
+  matched_at: Timestamp | null;
   created_at: Timestamp;
 }
 
@@ -556,6 +589,7 @@ export interface Database {
   answer_segments: AnswerSegmentTable;
   answer_ids: AnswerIdTable;
   report_records: ReportRecordTable;
+  import_uploads: ImportUploadTable;
   approval_requests: ApprovalRequestTable;
   audit_log: AuditLogTable;
   data_source_org_units: DataSourceOrgUnitTable;

@@ -382,6 +382,54 @@ export const REFUSALS = {
   REPORT_NODES_UNKNOWN: { status: 422, text: (v: { ids: string }) => `所选指标不属于该项目：${v.ids}` },
   REPORT_NOT_FOUND: { status: 404, text: '报告不存在或已过期，请重新生成' },
   WORKBENCH_STATS_FAILED: { status: 503, text: '统计计算暂时不可用，请稍后重试' },
+  // ---- data imports: uploads, matching, prechecks, imports, maintenance ----------------------------
+  /** a file reference the server never issued, issued to another user, or of a file gone since */
+  UPLOAD_NOT_FOUND: { status: 404, text: '文件不存在或已失效，请重新上传' },
+  UPLOAD_TYPE_MISMATCH: { status: 422, text: (v: { reason: string }) => v.reason },
+  IMPORT_MODEL_DISABLED: {
+    status: 422,
+    text: (v: { name: string }) => `导入模型「${v.name}」已停用，不能用于导入`,
+  },
+  UPLOAD_NOT_MATCHED: { status: 422, text: '请先选择导入模型并完成匹配' },
+  MATCH_UNCOVERED_FIELDS: {
+    status: 422,
+    text: (v: { count: number; fields: string }) =>
+      `数据效验未通过(规则1): 源文件存在模型中未定义的字段(${v.count}个): ${v.fields}`,
+  },
+  MATCH_QUESTION_MISMATCH: {
+    status: 422,
+    text: (v: { codes: string }) => `题号 ${v.codes} 的题目内容与模型不一致（规则2），确认忽略差异后才能导入`,
+  },
+  REQUIRED_FIELDS_MISSING: {
+    status: 422,
+    text: (v: { names: string }) => `源文件缺少必填字段：${v.names}`,
+  },
+  REQUIRED_COLUMN_UNKNOWN: {
+    status: 422,
+    text: (v: { name: string }) => `必填检查列「${v.name}」不在文件中`,
+  },
+  BATCH_LABEL_TOO_LONG: { status: 422, text: (v: { max: number }) => `数据名称不能超过 ${v.max} 个字符` },
+  BATCH_TAG_UNKNOWN: { status: 422, text: (v: { code: string }) => `标签「${v.code}」不存在或已停用` },
+  BATCH_TAGS_TOO_MANY: { status: 422, text: (v: { max: number }) => `一个数据源最多设置 ${v.max} 个标签` },
+  APPEND_TARGET_VOIDED: { status: 409, text: '目标数据源已作废，不能追加' },
+  APPEND_TARGET_CLOSED: { status: 409, text: '目标数据源已标记完成（锁定），不能追加' },
+  APPEND_MODEL_DIFFERS: {
+    status: 422,
+    text: (v: { name: string }) => `追加的文件须按目标数据源的导入模型「${v.name}」导入，请改选该模型`,
+  },
+  IMPORT_NOT_FOUND: { status: 404, text: '导入任务不存在' },
+  BATCH_STATUS_NOT_ALLOWED: {
+    status: 409,
+    text: '只有导入已完成且没有失败行的数据源才能标记完成或重新开放',
+  },
+  CLEAR_PASSWORD_REQUIRED: { status: 400, text: '请输入密码' },
+  CLEAR_WRONG_PASSWORD: { status: 400, text: '密码错误，请输入当前登录账号的密码' },
+  /** judged by `code` in the reply of the clear request */
+  CLEAR_REFERENCED: {
+    status: 409,
+    text: (v: { count: number }) => `该数据源正被 ${v.count} 个项目引用，不能清除；请先在项目中移除该数据源`,
+  },
+  CLEAR_BUSY: { status: 409, text: '该数据源正在导入或追加，请等待完成后再清除' },
   // ---- administration: roles ---------------------------------------------------------------------
   ROLE_NOT_FOUND: { status: 404, text: '角色不存在' },
   ROLE_CODE_FORMAT: {

@@ -17,8 +17,8 @@ import { periodLabel } from '../engine/stats';
 import { BOM, csvRow, fileNamePart } from './csv';
 import { loadProject, precompute, type StatsSettings } from './service';
 
-/** Rows written before the event loop gets a turn (about 5 ms for 130 columns). */
-const ROWS_PER_SLICE = 500;
+/** Rows written before the event loop gets a turn (about 7 ms for 110 columns). */
+const ROWS_PER_SLICE = 250;
 
 export interface CsvExport {
   fileName: string;

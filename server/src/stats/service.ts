@@ -140,8 +140,11 @@ export async function loadProject(
   const head = await repo.visibleProject(db, scope, projectId);
   if (!head) throw refuse('PROJECT_NOT_FOUND');
   const periods = await repo.projectPeriods(db, scope, projectId);
-  const [sources, modelFields, items] = await Promise.all([
-    Promise.all(periods.map((p) => readColumns(db, scope, p.id))),
+  // one data source after the other: cold loads side by side would run their slices of work in the
+  // same turns of the event loop and hold it up several times as long
+  const sources: SourceColumns[] = [];
+  for (const p of periods) sources.push(await readColumns(db, scope, p.id));
+  const [modelFields, items] = await Promise.all([
     repo.modelFields(db, [...new Set(periods.map((p) => p.model_id))]),
     repo.scoringItems(db),
   ]);

@@ -91,6 +91,8 @@ export type StatsResponse =
 const WORKER_ENTRY = new URL('./worker-entry.mjs', import.meta.url);
 /** Dictionaries travel in parts of this many entries, so that no post holds up the event loop. */
 const DICT_PART = 20_000;
+/** Posting columns to a thread gives the event loop a turn after this long. */
+const POST_SLICE_MS = 5;
 
 interface Pending {
   resolve: (r: StatsResponse & { ok: true }) => void;
@@ -240,7 +242,7 @@ export class StatsPool {
     const parts = isSplit(op)
       ? Math.min(2 * this.size, Math.max(1, Math.ceil(cells / this.cellsPerShare)))
       : 1;
-    const slots = this.pick(Math.min(this.size, parts), project);
+    const slots = await this.started(this.pick(Math.min(this.size, parts), project));
     const wires = await Promise.all(slots.map((slot) => this.prepare(slot, project, fields)));
     if (parts === 1) {
       const r = await this.post(slots[0], (task) => ({ type: 'run', task, op, params, project: wires[0] }));
@@ -273,21 +275,40 @@ export class StatsPool {
     return r.result;
   }
 
-  /** The threads for an operation: for one share the project's own (its columns stay warm there). */
-  private pick(parts: number, project: StatsProject): Slot[] {
+  /**
+   * Starts the threads that are not running yet, one per turn of the event loop: starting a worker
+   * takes a few milliseconds of the calling thread, and a first request that needs them all would
+   * otherwise hold the loop for as long as all of them.
+   */
+  private async started(indices: number[]): Promise<Slot[]> {
+    const out: Slot[] = [];
+    for (const i of indices) {
+      if (!this.slots[i]) {
+        this.slot(i);
+        await nextTurn();
+      }
+      out.push(this.slot(i));
+    }
+    return out;
+  }
+
+  /** The threads for an operation (their indices): for one share the project's own (its columns stay warm there). */
+  private pick(parts: number, project: StatsProject): number[] {
     const order = this.slots.map((_, i) => i);
     if (parts === 1) {
       const first = project.periods[0];
       const home = first ? Math.abs(first.id) % this.size : 0;
-      return [this.slot(home)];
+      return [home];
     }
     order.sort((a, b) => (this.slots[a]?.load ?? 0) - (this.slots[b]?.load ?? 0));
-    return order.slice(0, parts).map((i) => this.slot(i));
+    return order.slice(0, parts);
   }
 
   /** Hands a thread the columns it lacks and gives the project as it travels there. */
   private async prepare(slot: Slot, project: StatsProject, fields: readonly string[]): Promise<WireProject> {
     const periods: WirePeriod[] = [];
+    // posting hundreds of dictionaries to every thread adds up: give the loop a turn now and then
+    let since = performance.now();
     for (const period of project.periods) {
       const columns: [string, number][] = [];
       for (const code of fields) {
@@ -295,6 +316,10 @@ export class StatsPool {
         if (!column) continue;
         const id = this.idOf(column);
         if (!slot.known.has(id)) {
+          if (performance.now() - since > POST_SLICE_MS) {
+            await nextTurn();
+            since = performance.now();
+          }
           slot.known.add(id);
           if (column.dict.length > DICT_PART) {
             const sent = this.sendInParts(slot, id, column);

@@ -1,6 +1,6 @@
 import type { ChoiceCross, ChoiceQuestion } from '@velq/contract';
 import { App, Button, Card, Radio, Select, Space, Spin } from 'antd';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { Chart } from '../../core/Chart';
 import { useReplyGuard } from '../../core/useRequest';
 import { choiceCross, choiceDistribution } from './api';
@@ -159,7 +159,7 @@ export function ChoicePanel({ projectId, scope, conditions }: ChoicePanelProps) 
     [cross, conditions],
   );
 
-  let content: React.ReactNode;
+  let content: ReactNode;
   if (cross && viewType === 'table') {
     content = (
       <div>
@@ -191,6 +191,7 @@ export function ChoicePanel({ projectId, scope, conditions }: ChoicePanelProps) 
 
   return (
     <Card
+      className="velq-choice-panel"
       size="small"
       title="非满意度选择题（单选/多选，未计分）"
       extra={<ViewSwitch value={viewType} onChange={setViewType} />}

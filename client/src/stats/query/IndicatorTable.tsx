@@ -1,4 +1,5 @@
 import { Tooltip } from 'antd';
+import './query.css';
 import type { CSSProperties, ReactNode } from 'react';
 import {
   type Detail,
@@ -74,14 +75,26 @@ function Score({ score, detail, grey }: { score: string | null; detail?: Detail 
   );
 }
 
+/** A figure over fewer valid answers than the project's minimum: shown beside it, never instead. */
+export function SmallSample({ valid, min }: { valid: number; min: number | undefined }) {
+  if (min === undefined || valid >= min) return null;
+  return (
+    <Tooltip title={`有效样本少于 ${min}，数值仅供参考`}>
+      <span className="velq-small-sample">样本少</span>
+    </Tooltip>
+  );
+}
+
 export interface IndicatorTableProps {
   rows: TableRow[];
   stats: Stats | null;
+  /** the small-sample threshold of the figures */
+  minSample?: number;
   onCompare: (node: QueryNode) => void;
 }
 
 /** The three-level indicator table: names, scores, valid samples and distributions. */
-export function IndicatorTable({ rows, stats, onCompare }: IndicatorTableProps) {
+export function IndicatorTable({ rows, stats, minSample, onCompare }: IndicatorTableProps) {
   const withLevel1 = rows[0]?.withLevel1 ?? false;
   const cells = (node: QueryNode, score: ReactNode, name: ReactNode, span: number) => (
     <>
@@ -148,7 +161,16 @@ export function IndicatorTable({ rows, stats, onCompare }: IndicatorTableProps) 
                   </td>
                 </>
               )}
-              <td style={{ ...td, width: 80 }}>{r.detail ? r.detail.valid : '-'}</td>
+              <td style={{ ...td, width: 80 }}>
+                {r.detail ? (
+                  <>
+                    {r.detail.valid}
+                    <SmallSample valid={r.detail.valid} min={minSample} />
+                  </>
+                ) : (
+                  '-'
+                )}
+              </td>
               <td style={{ ...td, width: 136 }}>
                 <DistributionBar distribution={r.detail?.distribution ?? []} />
               </td>

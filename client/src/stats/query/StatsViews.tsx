@@ -3,7 +3,7 @@ import { useMemo } from 'react';
 import { Chart } from '../../core/Chart';
 import { type CrossFormat, CrossView, type ViewType } from './CrossView';
 import { questionChartOption, trendOption } from './charts';
-import { IndicatorTable } from './IndicatorTable';
+import { IndicatorTable, SmallSample } from './IndicatorTable';
 import {
   ALL_KEY,
   type Condition,
@@ -113,14 +113,14 @@ function MainView(p: StatsViewsProps & { questions: QuestionEntry[] }) {
   if (!stats) return empty('请先点击上方「加载数据」按钮');
   if (!stats.questions) return empty('点击左侧指标查看数据');
   if (p.questions.length === 0) return empty('无匹配数据');
-  if (viewType === 'table') return <QuestionTable list={p.questions} />;
+  if (viewType === 'table') return <QuestionTable list={p.questions} minSample={stats.min_sample} />;
   const items = p.questions
     .filter((q) => q.avg_score !== null && q.avg_score !== undefined)
     .map((q) => ({ name: q.question_text || q.question_code || '?', value: q.avg_score as number }));
   return <Chart option={questionChartOption(viewType, items)} height={350} />;
 }
 
-function QuestionTable({ list }: { list: QuestionEntry[] }) {
+function QuestionTable({ list, minSample }: { list: QuestionEntry[]; minSample?: number }) {
   const first = list[0];
   const columns = [
     ...(first.question_code
@@ -133,7 +133,14 @@ function QuestionTable({ list }: { list: QuestionEntry[] }) {
             title: '满意度(分)',
             dataIndex: 'avg_score',
             width: 120,
-            render: (v: number | null | undefined) => (v === null || v === undefined ? '-' : round2(v)),
+            render: (v: number | null | undefined, q: QuestionEntry) => (
+              <>
+                {v === null || v === undefined ? '-' : round2(v)}
+                {v === null || v === undefined ? null : (
+                  <SmallSample valid={q.valid_cnt ?? 0} min={minSample} />
+                )}
+              </>
+            ),
           },
         ]
       : []),

@@ -1,5 +1,6 @@
 import { MenuFoldOutlined } from '@ant-design/icons';
 import { Button, Card, Spin, Tag, Tooltip, Tree } from 'antd';
+import './query.css';
 import type { ReactNode } from 'react';
 import type { QueryNode } from './model';
 
@@ -42,41 +43,43 @@ export function TreePanel({
     return (
       <span className="velq-tree-title">
         <span>{n.node_name}</span>
-        {n.node_level === 2 ? (
-          <>
-            <Tooltip title={`查看「${n.node_name}」开放性意见`}>
-              <Button
-                size="small"
-                type="link"
-                style={{ padding: '0 2px', height: 18 }}
-                onClick={(e) => {
-                  stop(e);
-                  onOpinions(n);
-                }}
-              >
-                开
-              </Button>
-            </Tooltip>
-            <Tooltip title={`查看「${n.node_name}」非满意度选择题`}>
-              <Button
-                size="small"
-                type="link"
-                style={{ padding: '0 2px', height: 18 }}
-                onClick={(e) => {
-                  stop(e);
-                  onChoices(n);
-                }}
-              >
-                非
-              </Button>
-            </Tooltip>
-          </>
-        ) : null}
-        {score !== null ? (
-          <Tag color={tagColor(Number(score))} style={{ marginLeft: 6, marginInlineEnd: 0 }}>
-            {score}
-          </Tag>
-        ) : null}
+        <span style={{ whiteSpace: 'nowrap' }}>
+          {n.node_level === 2 ? (
+            <>
+              <Tooltip title={`查看「${n.node_name}」开放性意见`}>
+                <span
+                  className="velq-node-shortcut"
+                  role="button"
+                  tabIndex={-1}
+                  onClick={(e) => {
+                    stop(e);
+                    onOpinions(n);
+                  }}
+                >
+                  开
+                </span>
+              </Tooltip>
+              <Tooltip title={`查看「${n.node_name}」非满意度选择题`}>
+                <span
+                  className="velq-node-shortcut"
+                  role="button"
+                  tabIndex={-1}
+                  onClick={(e) => {
+                    stop(e);
+                    onChoices(n);
+                  }}
+                >
+                  非
+                </span>
+              </Tooltip>
+            </>
+          ) : null}
+          {score !== null ? (
+            <Tag color={tagColor(Number(score))} style={{ marginLeft: 6, marginInlineEnd: 0 }}>
+              {score}
+            </Tag>
+          ) : null}
+        </span>
       </span>
     );
   };

@@ -171,7 +171,12 @@ export function groupedBarsOption(
       name: s.name,
       barMaxWidth: opts.barMaxWidth,
       data: s.values.map((v) => v ?? undefined),
-      label: { show: true, position: 'top' },
+      label: {
+        show: true,
+        position: 'top',
+        fontSize: 10,
+        formatter: (p: { value: unknown }) => (typeof p.value === 'number' ? round2(p.value) : ''),
+      },
       itemStyle: { color: TEN_COLORS[i % TEN_COLORS.length], borderRadius: [3, 3, 0, 0] },
     })),
   } as EChartsOption;

@@ -38,7 +38,7 @@ export interface QueryNode {
 /** Figures of a question as a period shows them (the by-period entries may lack some). */
 export type PeriodFigures = Partial<QuestionFigures> & Pick<QuestionStats, 'question_code' | 'question_text'>;
 export type QuestionEntry = PeriodFigures & { by_batch?: Record<string, Partial<QuestionFigures>> };
-export type Stats = Pick<PrecomputedStats, 'batches'> & { questions?: QuestionEntry[] };
+export type Stats = Pick<PrecomputedStats, 'batches'> & { questions?: QuestionEntry[]; min_sample?: number };
 
 export const round2 = (x: number) => x.toFixed(2);
 export const round1 = (x: number) => x.toFixed(1);

@@ -38,6 +38,8 @@ export const BUSINESS_TABLES: BusinessTable[] = [
   { table: 'customer_grants', label: '客户授权' },
   { table: 'project_users', label: '项目用户' },
   { table: 'projects', label: '项目' },
+  // uploaded answer files not yet imported, or imported (the data import's own record of them)
+  { table: 'import_uploads', label: '上传的答卷文件' },
   // the stored files (answer files, reports, materials); their bytes are removed after the commit
   { table: 'stored_files', label: '上传文件' },
   // the job log: ended jobs only (nothing runs during an initialization)
