@@ -38,8 +38,33 @@ export const PURPOSE_SEMANTICS = [
   'NON_SAT_CHOICE',
   'MULTI_CHOICE',
   'SECONDARY_CONDITION',
+  // the respondents' background and the dashboard's reasons: each also plays the general role below
+  'EDUCATION',
+  'AGE',
+  'SEX',
+  'CHOOSE_REASON',
+  'IMPROVEMENT',
 ] as const;
 export type PurposeSemantics = (typeof PURPOSE_SEMANTICS)[number];
+
+/**
+ * The general role a specific purpose also plays: education, age and sex are secondary conditions
+ * of the data query; the reasons for choosing the hospital a multiple choice; what should improve an
+ * open comment. A purpose not listed plays only its own role.
+ */
+export const GENERAL_ROLE_OF: Readonly<Partial<Record<PurposeSemantics, PurposeSemantics>>> = {
+  EDUCATION: 'SECONDARY_CONDITION',
+  AGE: 'SECONDARY_CONDITION',
+  SEX: 'SECONDARY_CONDITION',
+  CHOOSE_REASON: 'MULTI_CHOICE',
+  IMPROVEMENT: 'OPEN_COMMENT',
+};
+
+/** Whether a purpose with this keyword plays the role `role`, itself or as its general role. */
+export function playsRole(semantics: string | null | undefined, role: PurposeSemantics): boolean {
+  if (!semantics) return false;
+  return semantics === role || GENERAL_ROLE_OF[semantics as PurposeSemantics] === role;
+}
 
 /** Meaning keywords of the built-in field categories: where a column sits in the questionnaire. */
 export const CATEGORY_SEMANTICS = ['HEADER', 'SCREENING', 'QUESTIONNAIRE', 'BACKGROUND'] as const;
@@ -51,9 +76,9 @@ export const SECONDARY_CONDITION = 'SECONDARY_CONDITION' satisfies PurposeSemant
 /** The code of the built-in secondary-condition purpose; whether a field is one goes by the keyword. */
 export const SECONDARY_QUERY = 'SECONDARY_QUERY';
 
-/** Whether a purpose makes its fields secondary conditions: it carries the keyword SECONDARY_CONDITION. */
+/** Whether a purpose makes its fields secondary conditions: it carries SECONDARY_CONDITION or a keyword that plays it. */
 export function isSecondaryCondition(purpose: { semantics: string | null } | null | undefined): boolean {
-  return purpose?.semantics === SECONDARY_CONDITION;
+  return playsRole(purpose?.semantics, SECONDARY_CONDITION);
 }
 
 /**

@@ -10,6 +10,7 @@ import { indicatorsApi, projectDataApi, projectsApi } from './projects';
 import { scoringApi } from './scoring';
 import { exportsApi, statsApi } from './stats';
 import { templatesApi } from './templates';
+import { reportsApi, workbenchApi } from './workbench';
 
 export * from './admin';
 export * from './auth';
@@ -26,6 +27,7 @@ export * from './scoring';
 export * from './stats';
 export * from './templates';
 export * from './uploads';
+export * from './workbench';
 
 /** Every operation of the API, by group: the one table the routes and the calls are made from. */
 export const API = {
@@ -41,6 +43,8 @@ export const API = {
   templates: templatesApi,
   dataImports: dataImportApi,
   exports: exportsApi,
+  workbench: workbenchApi,
+  reports: reportsApi,
   roles: rolesApi,
   users: usersApi,
   customerAuthorization: customerAuthorizationApi,

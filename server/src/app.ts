@@ -29,10 +29,12 @@ import { importModelRoutes } from './importmodel/routes';
 import { JobRunner } from './jobs/runner';
 import { libraryRoutes } from './library/routes';
 import { projectRoutes } from './projects/routes';
+import { reportRoutes } from './reports/routes';
 import { scoringRoutes } from './scoring/routes';
 import { statsRoutes } from './stats/routes';
 import { tagRoutes } from './tags/routes';
 import { templateRoutes } from './templates/routes';
+import { workbenchRoutes } from './workbench/routes';
 
 export const API_PREFIX = '/api/v1';
 /** Largest upload: answer files are at most 50 MB, report files and materials 100 MB. */
@@ -149,6 +151,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       await api.register(projectRoutes(ctx));
       await api.register(templateRoutes(ctx));
       await api.register(tagRoutes(ctx));
+      await api.register(workbenchRoutes(ctx));
+      await api.register(reportRoutes(ctx));
       await api.register(dataImportRoutes(ctx));
       await api.register(adminRoutes(ctx));
       await api.register(libraryRoutes(ctx));

@@ -133,6 +133,8 @@ export function ProjectSelector({
       optionRender={(option) => <ProjectRow project={option.data.project} />}
       notFoundContent="暂无项目"
       popupMatchSelectWidth={false}
+      // long project names must not widen the panel past the window (the page would scroll sideways)
+      styles={{ popup: { root: { maxWidth: 'min(760px, calc(100vw - 24px))' } } }}
       open={open}
       onOpenChange={(next) => {
         if (!next && pressInHeadList.current) return;

@@ -10,6 +10,7 @@ import { importModelsMigration } from '../importmodel/migrations';
 import { jobsMigration } from '../jobs/migrations';
 import { libraryMigration } from '../library/migrations';
 import { indicatorsMigration, projectsMigration } from '../projects/migrations';
+import { workbenchMigration } from '../reports/migrations';
 import { scoringMigration } from '../scoring/migrations';
 import { templatesMigration } from '../templates/migrations';
 import type { Db } from './connect';
@@ -129,6 +130,7 @@ const MIGRATIONS: [string, MigrationFactory][] = [
   ['0520_templates', templatesMigration],
   ['0700_admin', adminMigration],
   ['0600_library', libraryMigration],
+  ['0800_workbench', workbenchMigration],
 ];
 
 export async function migrate(db: Db): Promise<void> {

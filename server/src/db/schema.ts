@@ -448,6 +448,23 @@ export interface AnswerIdTable {
   replaced: ColumnType<number, number | undefined, number>;
 }
 
+/** A generated simple report (`0800_workbench`). */
+export interface ReportRecordTable {
+  id: Generated<number>;
+  /** SHA-256 (hex) of the record id handed to the client */
+  key_hash: string;
+  project_id: number;
+  owner_user_id: number | null;
+  title: string;
+  /** the download's file name */
+  file_name: string;
+  html: string;
+  byte_size: number;
+  created_at: string;
+  /** the download is refused from then on, and the record removed */
+  expires_at: string;
+}
+
 /** A request for an approver: today the deletion of a project. */
 export interface ApprovalRequestTable {
   id: Generated<number>;
@@ -571,6 +588,7 @@ export interface Database {
   data_source_appends: DataSourceAppendTable;
   answer_segments: AnswerSegmentTable;
   answer_ids: AnswerIdTable;
+  report_records: ReportRecordTable;
   import_uploads: ImportUploadTable;
   approval_requests: ApprovalRequestTable;
   audit_log: AuditLogTable;

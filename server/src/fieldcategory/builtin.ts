@@ -1,5 +1,6 @@
 import type { CategorySemantics, PurposeSemantics } from '@velq/contract';
 import type { BuiltinEntry } from '../codelist/service';
+import { DASHBOARD_PURPOSES } from './dashboard-purposes';
 
 interface BuiltinCategory extends BuiltinEntry {
   semantics: CategorySemantics;
@@ -56,6 +57,7 @@ export const BUILTIN_PURPOSES: BuiltinPurpose[] = [
     tag_color: 'magenta',
     semantics: 'SECONDARY_CONDITION',
   },
+  ...DASHBOARD_PURPOSES,
 ];
 
 // A question code at the start of a header ("S1.", "A12、", "L3_学历", "K5(交通便利)"), optionally

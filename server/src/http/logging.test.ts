@@ -9,6 +9,9 @@ describe('masking secrets for the log', () => {
     ['/api/v1/x?%70assword=a', '/api/v1/x?%70assword=***'],
     ['/api/v1/x?passwords=kept&password_hint=kept', '/api/v1/x?passwords=kept&password_hint=kept'],
     ['/api/v1/x', '/api/v1/x'],
+    ['/api/v1/reports/records/Ab-_9xY/download', '/api/v1/reports/records/***/download'],
+    ['/API/V1/Reports/Records/Ab%2D9/download?x=1', '/API/V1/Reports/Records/***/download?x=1'],
+    ['/api/v1/reports/simple', '/api/v1/reports/simple'],
   ])('%s', (url, masked) => {
     expect(maskUrl(url)).toBe(masked);
   });

@@ -33,8 +33,15 @@ function decodedName(raw: string): string {
   }
 }
 
-/** A URL with the value of every secret query parameter replaced by the mask. */
-export function maskUrl(url: string): string {
+/**
+ * Path segments that are credentials: the id of a generated report, which opens its download
+ * without a token (`/reports/records/{id}/download`).
+ */
+const SECRET_PATH = /(\/reports\/records\/)[^/?#]+/gi;
+
+/** A URL with every secret path segment and the value of every secret query parameter masked. */
+export function maskUrl(raw: string): string {
+  const url = raw.replace(SECRET_PATH, `$1${MASK}`);
   const q = url.indexOf('?');
   if (q < 0) return url;
   const pairs = url.slice(q + 1).split('&');
@@ -73,9 +80,11 @@ const SECRET_IN_TEXT = new RegExp(
 
 /** A text (an error message, a stack) with secret `name=value` and `"name": "value"` pairs masked. */
 export function maskText(text: string): string {
-  return text.replace(SECRET_IN_TEXT, (_m, plain?: string, json?: string) =>
-    plain !== undefined ? `${plain}${MASK}` : `${json}"${MASK}"`,
-  );
+  return text
+    .replace(SECRET_PATH, `$1${MASK}`)
+    .replace(SECRET_IN_TEXT, (_m, plain?: string, json?: string) =>
+      plain !== undefined ? `${plain}${MASK}` : `${json}"${MASK}"`,
+    );
 }
 
 interface RequestLike {

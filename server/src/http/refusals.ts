@@ -374,6 +374,14 @@ export const REFUSALS = {
   TAG_NAME_INVALID: { status: 422, text: '标签名称不能包含控制字符或无效字符' },
   TAG_NAME_TAKEN: { status: 409, text: (v: { name: string }) => `标签名称「${v.name}」已存在` },
 
+  // ---- workbench: the workbench record, simple reports -----------------------------------------
+  REPORT_PERIODS_UNKNOWN: {
+    status: 422,
+    text: (v: { ids: string }) => `所选期次不是该项目关联的数据源：${v.ids}`,
+  },
+  REPORT_NODES_UNKNOWN: { status: 422, text: (v: { ids: string }) => `所选指标不属于该项目：${v.ids}` },
+  REPORT_NOT_FOUND: { status: 404, text: '报告不存在或已过期，请重新生成' },
+  WORKBENCH_STATS_FAILED: { status: 503, text: '统计计算暂时不可用，请稍后重试' },
   // ---- data imports: uploads, matching, prechecks, imports, maintenance ----------------------------
   /** a file reference the server never issued, issued to another user, or of a file gone since */
   UPLOAD_NOT_FOUND: { status: 404, text: '文件不存在或已失效，请重新上传' },

@@ -2,7 +2,12 @@
  * A project's linked data: linking data sources, the figures derived from them (survey period,
  * survey method, answer sheets), the mean scores of bound questions and the secondary conditions.
  */
-import { DEFAULT_MIN_SAMPLE, type ProjectRecord, type SecondaryCondition } from '@velq/contract';
+import {
+  DEFAULT_MIN_SAMPLE,
+  isSecondaryCondition,
+  type ProjectRecord,
+  type SecondaryCondition,
+} from '@velq/contract';
 import { readColumns } from '../answers';
 import { readableSources } from '../answers/repository';
 import type { Db, Executor } from '../db/connect';
@@ -173,7 +178,7 @@ export async function secondaryConditions(
   const { sources, fields } = await linkedColumns(db, scope, projectId);
   const conditions = new Map<string, { name: string; counts: Map<string, number> }>();
   for (const f of fields) {
-    if (f.semantics !== 'SECONDARY_CONDITION' || conditions.has(f.field_code)) continue;
+    if (!isSecondaryCondition(f) || conditions.has(f.field_code)) continue;
     conditions.set(f.field_code, { name: f.condition_name || f.field_name, counts: new Map() });
   }
   for (const s of sources) {

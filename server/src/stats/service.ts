@@ -5,15 +5,18 @@
  * per-answer SQL. The exports are streamed from the same inputs.
  */
 import crypto from 'node:crypto';
-import type {
-  ChoiceCrossBody,
-  ChoiceDistributionQuery,
-  CompareBody,
-  ConditionFilter,
-  CrossAnalysisBody,
-  PrecomputeBody,
-  ProjectSummary,
-  TextOpinionsQuery,
+import {
+  type ChoiceCrossBody,
+  type ChoiceDistributionQuery,
+  type CompareBody,
+  type ConditionFilter,
+  type CrossAnalysisBody,
+  isSecondaryCondition,
+  type PrecomputeBody,
+  type ProjectSummary,
+  type PurposeSemantics,
+  playsRole,
+  type TextOpinionsQuery,
 } from '@velq/contract';
 import { readColumns, type SourceColumns } from '../answers';
 import type { Executor } from '../db/connect';
@@ -100,12 +103,16 @@ function rulesOf(items: readonly repo.RuleItemRow[]): StatsRule[] {
 
 const named = (f: repo.FieldRow): StatsField => ({
   field_code: f.field_code,
-  field_name: (f.semantics === 'SECONDARY_CONDITION' && f.condition_name) || f.field_name,
+  field_name: (isSecondaryCondition(f) && f.condition_name) || f.field_name,
 });
 
-/** What the engine reads of the fields: roles by the semantics of their purposes. */
+/**
+ * What the engine reads of the fields: roles by the semantics of their purposes (a specific purpose
+ * such as 性别 plays its general role, a secondary condition, too: `playsRole`).
+ */
 export function describeFields(fields: readonly repo.FieldRow[]) {
-  const of = (...semantics: string[]) => fields.filter((f) => semantics.includes(f.semantics ?? ''));
+  const of = (...semantics: PurposeSemantics[]) =>
+    fields.filter((f) => semantics.some((s) => playsRole(f.semantics, s)));
   const conditions = of('SECONDARY_CONDITION', 'CAMPUS', 'DEPARTMENT').map(named);
   return {
     questions: of('SATISFACTION').map((f) => ({ question_code: f.field_code, question_text: f.field_name })),

@@ -94,6 +94,11 @@ const REMARKS: Record<Semantics, string> = {
   NON_SAT_CHOICE: '不满意原因（多选）',
   MULTI_CHOICE: '多选题',
   SECONDARY_CONDITION: '可作二次查询条件',
+  EDUCATION: '学历',
+  AGE: '年龄',
+  SEX: '性别',
+  CHOOSE_REASON: '选择本院的原因',
+  IMPROVEMENT: '需改善的方面',
 };
 
 /** Below this share of filled cells a column is "mostly empty or skipped". */

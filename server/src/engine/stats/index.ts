@@ -18,3 +18,4 @@ export { type CompiledRule, compileRule, ruleOf } from './rules';
 export type { Counts, PeriodCounts, Share } from './scan';
 export * from './types';
 export { isNoOpinion, NO_OPINION_TEXTS, orderLabels } from './values';
+export type { GroupMeans, WorkbenchParams, WorkbenchResult } from './workbench';

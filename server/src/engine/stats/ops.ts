@@ -15,6 +15,7 @@ import { textOpinions } from './opinions';
 import { finishPrecompute, scanPrecompute } from './precompute';
 import { type Counts, mergeCounts, type Share, WHOLE } from './scan';
 import type { ParamsOf, ResultOf, StatsOpName, StatsProject } from './types';
+import { finishWorkbench, scanWorkbench, workbenchFields } from './workbench';
 
 interface SplitOp<O extends StatsOpName> {
   scan(project: StatsProject, params: ParamsOf<O>, share: Share): Counts;
@@ -29,6 +30,7 @@ const SPLIT: { [O in SplitOpName]: SplitOp<O> } = {
   compare: { scan: scanCompare, finish: finishCompare },
   choiceDistribution: { scan: scanChoiceDistribution, finish: finishChoiceDistribution },
   choiceCrossAnalysis: { scan: scanChoiceCross, finish: finishChoiceCross },
+  workbench: { scan: scanWorkbench, finish: finishWorkbench },
 };
 
 /** Whether an operation's rows can be read in shares by several threads. */
@@ -77,6 +79,7 @@ export function fieldsRead<O extends StatsOpName>(
   op: O,
   params: ParamsOf<O>,
 ): string[] {
+  if (op === 'workbench') return workbenchFields(project, params as ParamsOf<'workbench'>);
   const out = new Set<string>();
   const conditions = new Set(project.condition_fields.map((f) => f.field_code));
   // a field that is no condition field is refused by the operation: its column is never handed over

@@ -6,6 +6,7 @@
  * be written from them one to one.
  */
 import type { ScoringItemLike } from '../scoring';
+import type { WorkbenchParams, WorkbenchResult } from './workbench';
 
 // ---------------------------------------------------------------------------------------------
 // Answer columns (structurally the answer store's `SourceColumns`; the engine reads nothing else)
@@ -310,6 +311,7 @@ export interface StatsOps {
   textOpinions: { params: OpinionParams; result: OpinionPage };
   choiceDistribution: { params: ChoiceParams; result: ChoiceDistribution[] };
   choiceCrossAnalysis: { params: ChoiceCrossParams; result: ChoiceCrossResult };
+  workbench: { params: WorkbenchParams; result: WorkbenchResult };
 }
 
 export type StatsOpName = keyof StatsOps;
