@@ -72,10 +72,7 @@ describe('projects', () => {
     await screenshot(page, 'project-sources');
 
     // link the generated data in the step's list, then come back to the wizard after a reload
-    await page
-      .locator('.ant-table-row', { hasText: '门诊2026Q1' })
-      .getByRole('checkbox')
-      .check();
+    await page.locator('.ant-table-row', { hasText: '门诊2026Q1' }).getByRole('checkbox').check();
     await page.getByText('1 个已关联').waitFor();
     await page.getByRole('button', { name: '下一步：参数设置' }).click();
     await page.getByRole('tab', { name: '展示参数' }).waitFor();
