@@ -18,7 +18,12 @@ const WHOLE: ProjectGrant = Object.freeze({ facilities: null, departments: null 
 
 export type RequestScope = { readonly [SCOPE]: true } & (
   | { readonly kind: 'all' }
-  | { readonly kind: 'projects'; readonly projects: ReadonlyMap<number, ProjectGrant> }
+  | {
+      readonly kind: 'projects';
+      readonly projects: ReadonlyMap<number, ProjectGrant>;
+      /** a hospital's user: figures of small groups are withheld from them */
+      readonly customer: boolean;
+    }
 );
 
 const ALL = Object.freeze({ kind: 'all' }) as unknown as RequestScope;
@@ -31,9 +36,13 @@ export function unrestrictedScope(): RequestScope {
   return ALL;
 }
 
-/** The given projects, each with its grant (campuses and departments; empty lists mean all). */
+/**
+ * The given projects, each with its grant (campuses and departments; empty lists mean all). A
+ * customer's scope says so: statistics then withhold the figures of groups too small to publish.
+ */
 export function projectScope(
   grants: Iterable<{ projectId: number; facilities?: readonly string[]; departments?: readonly string[] }>,
+  audience: 'staff' | 'customer' = 'staff',
 ): RequestScope {
   const projects = new Map<number, ProjectGrant>();
   for (const g of grants) {
@@ -41,7 +50,16 @@ export function projectScope(
     const departments = g.departments?.length ? Object.freeze([...g.departments]) : null;
     projects.set(g.projectId, facilities || departments ? Object.freeze({ facilities, departments }) : WHOLE);
   }
-  return Object.freeze({ kind: 'projects', projects }) as unknown as RequestScope;
+  return Object.freeze({
+    kind: 'projects',
+    projects,
+    customer: audience === 'customer',
+  }) as unknown as RequestScope;
+}
+
+/** Whether the scope is a customer's (a hospital user of the portal), not platform staff's. */
+export function isCustomerScope(scope: RequestScope): boolean {
+  return scope.kind === 'projects' && scope.customer;
 }
 
 export function seesAll(scope: RequestScope): boolean {

@@ -8,6 +8,7 @@ import { Segmented, Select, Table, Tag } from 'antd';
 import type { CSSProperties, ReactNode } from 'react';
 import { Chart } from '../../core/Chart';
 import { catalogEntry, chartKindOf } from '../../workbench/layout/model';
+import { Withheld } from '../withheld';
 import {
   barsHeight,
   deptEntries,
@@ -260,6 +261,7 @@ function MatrixElement({ elementKey, record, scale: s, state }: ElementProps) {
       ellipsis: true,
       render: (_: unknown, row: { cells: (number | null)[] }) => {
         const v = row.cells[i];
+        if ((v === null || v === undefined) && table.small_sample?.[i]) return <Withheld />;
         return v === null || v === undefined ? (
           '-'
         ) : (
