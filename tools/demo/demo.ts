@@ -208,7 +208,12 @@ export interface DemoOptions {
 
 export async function runDemo(config: Config, options: DemoOptions = {}): Promise<DemoResult> {
   const log = options.log ?? (() => undefined);
-  const db = await openSystem(config, undefined, options.schema);
+  // a directory opened for the first time gets its admin here, with a generated password unless one is set
+  const db = await openSystem(
+    config,
+    (file) => log(`管理员账号 admin 的初始密码见 ${file}（仅本用户可读）`),
+    options.schema,
+  );
   let app: FastifyInstance | undefined;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velq-demo-'));
   try {
