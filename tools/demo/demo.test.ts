@@ -102,8 +102,15 @@ describe.each(DATABASES)('npm run demo on $name', ({ url }) => {
     const file = `${target.config.dataDir}/${DEMO_CUSTOMER_PASSWORD_FILE}`;
     expect(fs.readFileSync(file, 'utf8').trim()).toBe(result.customer.password);
     if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o077).toBe(0);
-    const grants = await sys.call(API.customerAuthorization.get);
-    expect(JSON.stringify(grants)).toContain('东院区');
+    const record = await sys.call(API.customerAuthorization.get);
+    const customer = record.customers.find((c) => c.username === result.customer.username);
+    expect(record.grants).toEqual([
+      {
+        user_id: customer?.id,
+        project_id: result.projectId,
+        scope: expect.objectContaining({ facility_ids: ['东院区'], department_codes: [] }),
+      },
+    ]);
   });
 
   it('refuses a data directory that already holds business data, and writes nothing', async () => {
