@@ -183,6 +183,17 @@ describe.each(DATABASES)('two customers of disjoint scopes on every surface on $
       );
     expect(await codes(tokenA)).toEqual(['SCOPE_P']);
     expect((await codes(tokenB)).sort()).toEqual(['SCOPE_P', 'SCOPE_Q']);
+    // the stored answer count is the whole project's: not for a customer who sees one campus of it
+    const counts = async (token: string) =>
+      ((await data(token, 'GET', '/stats/projects')) as { project_code: string; resp_cnt: number | null }[])
+        .map((p) => [p.project_code, p.resp_cnt === null ? null : 'n'])
+        .sort();
+    expect(await counts(tokenB)).toEqual([
+      ['SCOPE_P', null],
+      ['SCOPE_Q', 'n'],
+    ]);
+    expect((await data(tokenA, 'GET', `/projects/${project.P}`)).resp_cnt).toBeNull();
+    expect((await data(admin, 'GET', `/projects/${project.P}`)).resp_cnt).not.toBeNull();
   });
 
   it('gives each customer the figures of its campus, as the granted rows alone give them', async () => {

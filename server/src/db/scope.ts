@@ -77,6 +77,23 @@ export function grantOf(scope: RequestScope, projectId: number): ProjectGrant | 
   return scope.projects.get(projectId);
 }
 
+/** Whether the scope sees only some campuses or departments of a visible project. */
+export function limitsRows(scope: RequestScope, projectId: number): boolean {
+  const grant = grantOf(scope, projectId);
+  return grant !== undefined && (grant.facilities !== null || grant.departments !== null);
+}
+
+/**
+ * A project's stored figures over all its rows, as the caller may see them: the answer-sheet count
+ * is withheld from a caller whose grant covers only part of the project.
+ */
+export function ownCountOf<T extends { id: number; resp_cnt: number | null }>(
+  scope: RequestScope,
+  project: T,
+): T {
+  return limitsRows(scope, project.id) ? { ...project, resp_cnt: null } : project;
+}
+
 /** Ids of the visible projects, or 'all'. */
 export function visibleProjectIds(scope: RequestScope): readonly number[] | 'all' {
   return scope.kind === 'all' ? 'all' : [...scope.projects.keys()];

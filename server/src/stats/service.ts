@@ -20,7 +20,7 @@ import {
 } from '@velq/contract';
 import { readColumns, type SourceColumns } from '../answers';
 import type { Executor } from '../db/connect';
-import { grantOf, type RequestScope, seesAll } from '../db/scope';
+import { grantOf, ownCountOf, type RequestScope, seesAll } from '../db/scope';
 import {
   choiceQuestionsOf,
   isStatsError,
@@ -46,8 +46,8 @@ export function statsPool(): StatsPool {
 }
 
 /** The project summaries the caller may see. */
-export function listProjects(db: Executor, scope: RequestScope): Promise<ProjectSummary[]> {
-  return repo.visibleProjects(db, scope);
+export async function listProjects(db: Executor, scope: RequestScope): Promise<ProjectSummary[]> {
+  return (await repo.visibleProjects(db, scope)).map((p) => ownCountOf(scope, p));
 }
 
 /** The scale of our own answer files: preferred when rules match equally many answers. */
