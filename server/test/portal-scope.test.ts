@@ -281,7 +281,7 @@ describe.each(DATABASES)('two customers of disjoint scopes on every surface on $
       const reference = await data(admin, 'GET', `/projects/${c.reference}/workbench`);
       expect(shown.summary.all_responses, c.name).toBe(rows.filter((r) => r[campus] === c.campus).length);
       expect(shown.cross.by_facility.cols).toEqual([c.campus]);
-      expect(shown.survey_objects['院区'].map((e: { label: string }) => e.label)).toEqual([c.campus]);
+      expect(shown.survey_objects.院区.map((e: { label: string }) => e.label)).toEqual([c.campus]);
       // the reference is read by staff: its small departments are not withheld, the customer's are
       const deptSmall: boolean[] = reference.cross.by_department.small_sample;
       expect(shown.cross.by_department.cols).toEqual(reference.cross.by_department.cols);

@@ -11,7 +11,7 @@ import {
 import { readColumns } from '../answers';
 import { readableSources } from '../answers/repository';
 import type { Db, Executor } from '../db/connect';
-import { type RequestScope, seesAll, unrestrictedScope } from '../db/scope';
+import { ownCountOf, type RequestScope, seesAll, unrestrictedScope } from '../db/scope';
 import { refuse } from '../http/refusals';
 import { questionMeans } from '../stats/service';
 import { methodText, surveyPeriod, valueCounts } from './columns';
@@ -210,6 +210,7 @@ export async function listRecords(db: Db, scope: RequestScope): Promise<ProjectR
 /** One visible project, its derived figures brought up to date first. */
 export async function getRecord(db: Db, scope: RequestScope, id: number): Promise<ProjectRecord> {
   const row = await visibleProject(db, scope, id);
-  if ((await freshenDerived(db, [row])) === 0) return toRecord(row);
-  return toRecord(await visibleProject(db, scope, id));
+  const fresh = (await freshenDerived(db, [row])) === 0 ? row : await visibleProject(db, scope, id);
+  // the stored count is over every row of the project: not for a caller granted part of it
+  return ownCountOf(scope, toRecord(fresh));
 }

@@ -1,7 +1,6 @@
 import { COMMENT_FILE_MAX_BYTES, indicatorsApi, projectDataApi, projectsApi } from '@velq/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
-import { ownCountOf } from '../db/scope';
 import { ok } from '../http/envelope';
 import { serve } from '../http/operations';
 import { refuse } from '../http/refusals';
@@ -15,7 +14,7 @@ export const projectRoutes =
   async (app: FastifyInstance) => {
     serve(app, projectsApi.list, async (_input, { scope }) => ok(await data.listRecords(db, scope)));
     serve(app, projectsApi.get, async ({ params }, { scope }) =>
-      ok(ownCountOf(scope, await data.getRecord(db, scope, params.id))),
+      ok(await data.getRecord(db, scope, params.id)),
     );
     serve(app, projectsApi.create, async ({ body }, { scope, auth }) =>
       ok({ id: await service.create(db, scope, auth.userId, body) }, '项目已创建'),
