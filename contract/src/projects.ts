@@ -265,7 +265,8 @@ export const NodeParams = Type.Object({
 export const SecondaryCondition = Type.Object({
   field_code: Type.String(),
   condition_name: Type.String(),
-  values: Type.Array(Type.Object({ value: Type.String(), count: Type.Integer() })),
+  /** `count` is null for a customer when the value is held by too few sheets to publish */
+  values: Type.Array(Type.Object({ value: Type.String(), count: Type.Union([Type.Integer(), Type.Null()]) })),
 });
 export type SecondaryCondition = Static<typeof SecondaryCondition>;
 

@@ -49,7 +49,8 @@ export const round1 = (x: number) => x.toFixed(1);
 export interface ConditionValue {
   label: string;
   value: string;
-  count: number;
+  /** null when withheld: too few respondents to show */
+  count: number | null;
 }
 
 /** A secondary condition as the workspace reads it. */
@@ -69,7 +70,7 @@ export function conditionsOf(list: readonly SecondaryCondition[] | null | undefi
 }
 
 export const conditionName = (c: Condition) => c.field_name || c.field_code;
-export const valueText = (v: ConditionValue) => `${v.label}(${v.count})`;
+export const valueText = (v: ConditionValue) => `${v.label}(${v.count === null ? '样本少' : v.count})`;
 
 export interface DepartmentField {
   field: Condition;
