@@ -101,10 +101,11 @@ function ElementTable({
 }) {
   const rows = tableRows(entries, wide);
   const split = rows.some((r) => 'right' in r);
+  // an entry without a value is a group withheld from a customer (too few respondents)
   const cell = (e: Entry | undefined) => ({
     name: e?.name ?? '',
-    value: e && typeof e.value === 'number' ? format(e.value) : '',
-    share: e ? shareText(e.value, entries) : '',
+    value: e ? (typeof e.value === 'number' ? format(e.value) : '样本少') : '',
+    share: e ? (typeof e.value === 'number' ? shareText(e.value, entries) : '-') : '',
   });
   const group = (side: 'l' | 'r') => [
     { title: '名称', dataIndex: `${side}name`, ellipsis: true },
