@@ -236,6 +236,29 @@ describe('the customer portal over the demo data, granted the east campus', () =
     await page.getByText(`样本量：${sheets.toLocaleString('en-US')} 份`).waitFor();
     await page.waitForTimeout(300);
     await screenshot(page, 'portal-query');
+    // a cross analysis by sex × education: its small groups read 样本少
+    await page.locator('.ant-tree-title').nth(1).click();
+    await page.getByText(/展开甑别条件 ▼/).click();
+    for (const name of ['您的性别', '学历']) {
+      await page
+        .locator('.velq-filter-bar .ant-space', { hasText: name })
+        .last()
+        .locator('.ant-select')
+        .click();
+      await page
+        .locator('.ant-select-dropdown')
+        .filter({ visible: true })
+        .last()
+        .getByText('全选')
+        .dispatchEvent('click');
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+    }
+    await page.locator('.velq-filter-bar').getByRole('button', { name: '分析' }).click();
+    await page.locator('.velq-cross-table').waitFor();
+    await expect(page.locator('.velq-cross-table .velq-withheld').count()).resolves.toBeGreaterThan(0);
+    await expect(page.locator('.velq-cross-table').textContent()).resolves.not.toMatch(/NaN|null/);
+    await screenshot(page, 'portal-query-cross');
 
     // the report center and the materials offer the granted project alone
     for (const view of ['简易报告', '暗访资料']) {
