@@ -319,7 +319,16 @@ async function readSlices(
       path,
       fileName: upload.original_name || upload.file_name,
       kind: upload.file_kind === 'xlsx' ? 'xlsx' : 'csv',
-      ...(several ? { slice: { ...slice, width: plan.columns.length, delimiter: upload.delimiter } } : {}),
+      ...(several
+        ? {
+            slice: {
+              ...slice,
+              width: plan.columns.length,
+              delimiter: upload.delimiter,
+              header: plan.columns.map((c) => c.header),
+            },
+          }
+        : {}),
       fields: plan.fields,
       rules: plan.rules,
       answerIdField: plan.answerIdField,

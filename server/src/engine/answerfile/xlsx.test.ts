@@ -359,5 +359,8 @@ describe('cell text helpers', () => {
   it('keeps at most 15 significant digits', () => {
     expect(formatNumber(0.1 * 3)).toBe('0.3');
     expect(formatNumber(Number.NaN)).toBe('');
+    expect(formatNumber(-1.2345678901234568e29)).toBe('-1.23456789012346e+29');
+    expect(formatNumber(2 ** 53 + 2)).toBe('9007199254740990');
+    expect(formatNumber(123456789012345)).toBe('123456789012345');
   });
 });

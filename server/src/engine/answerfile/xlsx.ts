@@ -324,10 +324,13 @@ function findClose(b: Buffer, i: number, local: string): number {
 
 // --- cells ----------------------------------------------------------------------------------------
 
-/** Numbers with at most 15 significant digits: 1199.7, not 1199.6999999999998. */
+/**
+ * Numbers with at most 15 significant digits, as Excel shows them: 1199.7, not 1199.6999999999998;
+ * -1.23456789012346e+29, not -1.2345678901234568e+29 (an integer beyond 2^53 is no exact integer).
+ */
 export function formatNumber(n: number): string {
   if (!Number.isFinite(n)) return '';
-  if (Number.isInteger(n)) return String(n);
+  if (Number.isSafeInteger(n)) return String(n);
   return String(Number(n.toPrecision(15)));
 }
 
