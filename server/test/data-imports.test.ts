@@ -24,6 +24,7 @@ import {
   surveyTable,
   uploadAndMatch,
   uploadFile,
+  waitFinished,
 } from './imports-fixture';
 
 /** Column positions of the generated survey. */
@@ -753,6 +754,91 @@ describe.each(DATABASES)('data imports on $name', ({ url }) => {
     // the two appends (after the target's own import) did not overlap
     const [a, b] = jobs.slice(-2);
     expect(String(b.started_at) >= String(a.finished_at)).toBe(true);
+  });
+
+  it('refuses an append that reaches its end after the target was locked, and leaves nothing of it', async () => {
+    const target = await importNew('lock0.csv', await csvFile(q1.header, renumbered('LK0')));
+    const many = await surveyTable({ rows: 3000, seed: 6 });
+    const up = await uploadAndMatch(
+      sys.app,
+      auth,
+      modelId,
+      'lock1.csv',
+      await csvFile(many.header, renumbered('LK1', many.rows)),
+    );
+    const started = await form(sys.app, auth, '/data-imports/execute', {
+      file_path: up.filePath,
+      import_mode: 'APPEND',
+      append_to_batch_id: String(target.id),
+    });
+    expect(started.status).toBe(200);
+    // locked while the append is queued or reading
+    const lock = await apiCall(
+      sys.app,
+      'PUT',
+      `/data-imports/batches/${target.id}/status`,
+      { batch_status: 'CLOSED' },
+      auth,
+    );
+    expect(lock.statusCode).toBe(200);
+    const end = await waitFinished(sys.app, auth, `/data-imports/append-progress/${started.body.data.id}`);
+    expect(end.error).toBe('目标数据源已标记完成（锁定），不能追加');
+    expect(await liveRows(target.id)).toBe(120);
+    expect(await segmentsOf(target.id)).toEqual([expect.objectContaining({ pending: 0 })]);
+    const stats = (await getJson(sys.app, auth, '/system/data-stats')).body.data;
+    expect(stats.find((x: { batch_id: number }) => x.batch_id === target.id)).toMatchObject({
+      total_rows: 120,
+      batch_status: 'CLOSED',
+    });
+  });
+
+  it('refuses to clear a data source while an import into it runs, and clears it once it ended', async () => {
+    const target = await importNew('busy0.csv', await csvFile(q1.header, renumbered('BZ0')));
+    const many = await surveyTable({ rows: 8000, seed: 7 });
+    const up = await uploadAndMatch(
+      sys.app,
+      auth,
+      modelId,
+      'busy1.csv',
+      await csvFile(many.header, renumbered('BZ1', many.rows)),
+    );
+    const started = await form(sys.app, auth, '/data-imports/execute', {
+      file_path: up.filePath,
+      import_mode: 'APPEND',
+      append_to_batch_id: String(target.id),
+    });
+    const clear = () =>
+      apiCall(
+        sys.app,
+        'POST',
+        `/system/clear-batch?batch_id=${target.id}`,
+        { password: ADMIN_PASSWORD },
+        auth,
+      );
+    // the import's own data source, too, while it is being written
+    const fresh = await form(sys.app, auth, '/data-imports/execute', {
+      file_path: up.filePath,
+      import_mode: 'APPEND',
+    });
+    const [busy, busyNew] = await Promise.all([
+      clear(),
+      apiCall(
+        sys.app,
+        'POST',
+        `/system/clear-batch?batch_id=${fresh.body.data.id}`,
+        { password: ADMIN_PASSWORD },
+        auth,
+      ),
+    ]);
+    for (const r of [busy, busyNew]) {
+      expect(r.json()).toMatchObject({ code: 409, message: expect.stringMatching(/[\u4e00-\u9fff]/) });
+    }
+    const end = await waitFinished(sys.app, auth, `/data-imports/append-progress/${started.body.data.id}`);
+    expect(end).toMatchObject({ success: 8000, fail: 0, error: null });
+    await waitFinished(sys.app, auth, `/data-imports/batches/${fresh.body.data.id}/progress`);
+    expect(await liveRows(target.id)).toBe(8120);
+    expect((await clear()).json()).toMatchObject({ code: 0 });
+    expect(await segmentsOf(target.id)).toEqual([]);
   });
 
   it('shows a user the data sources of their own and of their projects only', async () => {

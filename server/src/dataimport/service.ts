@@ -219,7 +219,7 @@ export async function setBatchStatus(
   status: BusinessStatus,
 ): Promise<void> {
   await deps.db.transaction(async (tx) => {
-    const source = await repo.sourceFor(tx, reader, batchId);
+    const source = await repo.sourceForUpdate(tx, reader, batchId);
     if (!source) throw refuse('DATA_SOURCE_NOT_FOUND');
     if (source.import_status !== 'DONE' || source.failed_rows !== 0 || source.is_voided !== 0) {
       throw refuse('BATCH_STATUS_NOT_ALLOWED');
@@ -280,13 +280,22 @@ export async function clearBatch(
   if (!(await verifyPassword(password, user.password_hash))) throw refuse('CLEAR_WRONG_PASSWORD');
   await attempt.succeeded();
 
-  const projects = await repo.projectCount(db, batchId);
-  if (projects > 0) return refused(409, refusalText('CLEAR_REFERENCED', { count: projects }));
-  if (await repo.importRunning(db, batchId)) return refused(409, refusalText('CLEAR_BUSY'));
-  const refs = await repo.filesOf(db, batchId);
-  const gone = await db.transaction(async (tx) => {
-    const source = await repo.sourceFor(tx, reader, batchId);
-    if (!source) return false;
+  type Outcome =
+    | { kind: 'cleared'; refs: string[] }
+    | { kind: 'missing' }
+    | { kind: 'refused'; reply: EnvelopeOf<null> };
+  const outcome = await db.transaction(async (tx): Promise<Outcome> => {
+    // decided on the row as it stands: an append being started waits, or has its entry seen here
+    const source = await repo.sourceForUpdate(tx, reader, batchId);
+    if (!source) return { kind: 'missing' };
+    const projects = await repo.projectCount(tx, batchId);
+    if (projects > 0) {
+      return { kind: 'refused', reply: refused(409, refusalText('CLEAR_REFERENCED', { count: projects })) };
+    }
+    if (await repo.importRunning(tx, batchId)) {
+      return { kind: 'refused', reply: refused(409, refusalText('CLEAR_BUSY')) };
+    }
+    const refs = await repo.filesOf(tx, batchId);
     await answers.clear(tx, batchId);
     await repo.deleteSource(tx, batchId);
     // a committed deletion always has its entry in the audit log
@@ -303,10 +312,11 @@ export async function clearBatch(
         success_rows: source.success_rows,
       },
     });
-    return true;
+    return { kind: 'cleared', refs };
   });
-  if (!gone) throw refuse('DATA_SOURCE_NOT_FOUND');
-  for (const ref of new Set(refs)) {
+  if (outcome.kind === 'refused') return outcome.reply;
+  if (outcome.kind === 'missing') throw refuse('DATA_SOURCE_NOT_FOUND');
+  for (const ref of new Set(outcome.refs)) {
     if (await repo.fileInUse(db, ref)) continue;
     await repo.deleteUploadsOfFiles(db, [ref]);
     await files.delete(ref, { allow: () => true }).catch(() => {});
