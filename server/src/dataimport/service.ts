@@ -281,9 +281,7 @@ export async function clearBatch(
   await attempt.succeeded();
 
   type Outcome =
-    | { kind: 'cleared'; refs: string[] }
-    | { kind: 'missing' }
-    | { kind: 'refused'; reply: EnvelopeOf<null> };
+    { kind: 'cleared'; refs: string[] } | { kind: 'missing' } | { kind: 'refused'; reply: EnvelopeOf<null> };
   const outcome = await db.transaction(async (tx): Promise<Outcome> => {
     // decided on the row as it stands: an append being started waits, or has its entry seen here
     const source = await repo.sourceForUpdate(tx, reader, batchId);
