@@ -170,6 +170,7 @@ describe.each(DATABASES)('data imports on $name', ({ url }) => {
       fail: 3,
       finished: true,
       error: null,
+      failures: [5, 52, 101].map((row) => ({ row, column: '答卷编号', message: expect.any(String) })),
     });
     const stats = (await getJson(sys.app, auth, '/system/data-stats')).body.data;
     expect(stats.find((s: { batch_id: number }) => s.batch_id === first.id)).toMatchObject({
@@ -544,17 +545,10 @@ describe.each(DATABASES)('data imports on $name', ({ url }) => {
     expect(dedup.body.data).toMatchObject({ has_duplicates: false, in_file_duplicates: [] });
     const done = await importFile(sys.app, auth, { file_path: up.filePath });
     if (failed) {
+      // the end of the import names the rows, their columns and the reasons
       expect(done.progress).toMatchObject({ finished: true, failed_rows: failed.length });
-      const job = await sys.db.kysely
-        .selectFrom('jobs')
-        .innerJoin('data_sources', 'data_sources.job_id', 'jobs.id')
-        .select('jobs.errors')
-        .where('data_sources.id', '=', done.id)
-        .executeTakeFirstOrThrow();
-      expect(JSON.parse(job.errors)).toEqual(
-        failed.map((f) =>
-          expect.objectContaining({ ...f, message: expect.stringMatching(/[\u4e00-\u9fff]/) }),
-        ),
+      expect(done.progress.failures).toEqual(
+        failed.map((f) => ({ ...f, message: expect.stringMatching(/[\u4e00-\u9fff]/) })),
       );
       expect(await segmentsOf(done.id)).toEqual([]);
       return;

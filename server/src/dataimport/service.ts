@@ -14,9 +14,11 @@ import {
   type DataTagRef,
   type EnvelopeOf,
   type ImportProgress,
+  MAX_SHOWN_FAILURES,
   MAX_SOURCE_TAGS,
   type MatchBody,
   type MatchResult,
+  type RowFailure,
 } from '@velq/contract';
 import { type Actor, recordAudit } from '../admin/audit/log';
 import * as answers from '../answers';
@@ -153,6 +155,16 @@ async function jobOf(deps: ImportDeps, jobId: number | null): Promise<Job | unde
   return jobId === null ? undefined : deps.jobs.getJob(jobId);
 }
 
+/** The first failed rows of an ended import, as its job recorded them. */
+async function failuresOf(deps: ImportDeps, jobId: number | null, failed: number): Promise<RowFailure[]> {
+  if (failed === 0) return [];
+  const job = await jobOf(deps, jobId);
+  return (job?.errors ?? [])
+    .filter((e) => e.row !== undefined)
+    .slice(0, MAX_SHOWN_FAILURES)
+    .map((e) => ({ row: e.row as number, column: String(e.column ?? ''), message: e.message }));
+}
+
 export async function importProgress(
   deps: ImportDeps,
   reader: repo.Reader,
@@ -168,6 +180,7 @@ export async function importProgress(
       failed_rows: source.failed_rows,
       finished: true,
       error: source.error,
+      failures: await failuresOf(deps, source.job_id, source.failed_rows),
     };
   }
   const job = await jobOf(deps, source.job_id);
@@ -196,6 +209,7 @@ export async function appendProgress(
       fail: entry.failed_rows,
       finished: true,
       error: entry.error,
+      failures: await failuresOf(deps, entry.job_id, entry.failed_rows),
     };
   }
   const job = await jobOf(deps, entry.job_id);
