@@ -498,6 +498,24 @@ describe.each(DATABASES)('data imports on $name', ({ url }) => {
       rows: 120,
     },
     {
+      label: 'a workbook whose first sheet is a cover',
+      file: async (h, rows) => [
+        'cover.xlsx',
+        await workbook([
+          [
+            '封面',
+            [
+              ['滨江市第一人民医院满意度调查数据导出'],
+              ['导出时间', '2026-03-01'],
+              ['说明', '由问卷系统导出'],
+            ],
+          ],
+          ['答卷数据', [h, ...rows]],
+        ]),
+      ],
+      rows: 120,
+    },
+    {
       label: 'NUL, lone surrogates and huge numbers in the cells of a workbook',
       file: async (h, rows) => {
         const odd: (string | number)[][] = rows.map((r) => [...r]);

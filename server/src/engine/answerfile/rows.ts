@@ -379,10 +379,40 @@ class SheetRowView implements RowView {
 
 const blankRow = (cells: readonly string[]) => cells.every(isBlank);
 
-/** The first sheet with a non-blank row: its header (merged cells filled) and its rows, in batches. */
+/** A cover sheet holds at most this many non-blank rows… */
+const COVER_ROWS = 100;
+/** …each with at most this many filled cells. */
+const COVER_CELLS = 2;
+
+/**
+ * Whether a sheet is a cover in front of the data: a few rows of notes, none with more than two
+ * filled cells ("导出时间 | 2026-03-01"). Reads no further than the first row that is wider.
+ */
+async function isCover(book: Workbook, sheet: SheetPart): Promise<boolean> {
+  let rows = 0;
+  for await (const batch of sheetRows(book, sheet)) {
+    for (const r of batch) {
+      if (r.cells.length === 0 || blankRow(r.cells)) continue;
+      if (filledCount(r.cells) > COVER_CELLS || ++rows > COVER_ROWS) return false;
+    }
+  }
+  return rows > 0;
+}
+
+/**
+ * The first sheet with a non-blank row, after the cover sheets in front of it (they are read only
+ * when no later sheet has rows): its header (merged cells filled) and its rows, in batches.
+ */
 async function readXlsx(buf: Buffer, sink: RowSink): Promise<{ head: SourceHead; rows: number }> {
   const book = await openWorkbook(buf);
-  for (const sheet of book.sheets) {
+  const covers: SheetPart[] = [];
+  let first = 0;
+  // (a hidden sheet behind it is no reason to pass over a visible one)
+  const sheets = book.sheets;
+  while (first < sheets.length - 1 && !sheets[first + 1].hidden && (await isCover(book, sheets[first]))) {
+    covers.push(sheets[first++]);
+  }
+  for (const sheet of [...sheets.slice(first), ...covers]) {
     const found = await readSheet(book, sheet, sink);
     if (found) return found;
   }

@@ -27,6 +27,8 @@ export interface SheetRow {
 export interface SheetPart {
   name: string;
   entry: ZipEntry;
+  /** hidden (or very hidden) in the workbook */
+  hidden?: boolean;
 }
 
 /** A workbook opened for reading its sheets. */
@@ -137,9 +139,11 @@ function sheetOrder(
     if (!entry || !worksheets.includes(entry) || seen.has(entry)) continue;
     seen.add(entry);
     const state = sheet.get('state');
-    (state === 'hidden' || state === 'veryHidden' ? hidden : visible).push({
+    const isHidden = state === 'hidden' || state === 'veryHidden';
+    (isHidden ? hidden : visible).push({
       name: sheet.get('name') ?? '',
       entry,
+      ...(isHidden ? { hidden: true } : {}),
     });
   }
   if (visible.length + hidden.length > 0) return [...visible, ...hidden];
