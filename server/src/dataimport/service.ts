@@ -155,10 +155,18 @@ async function jobOf(deps: ImportDeps, jobId: number | null): Promise<Job | unde
   return jobId === null ? undefined : deps.jobs.getJob(jobId);
 }
 
-/** The first failed rows of an ended import, as its job recorded them. */
-async function failuresOf(deps: ImportDeps, jobId: number | null, failed: number): Promise<RowFailure[]> {
+/**
+ * The first failed rows of an ended import, as its job recorded them; null while the job, which
+ * writes them, has not ended yet (it ends a moment after the import's commit).
+ */
+async function failuresOf(
+  deps: ImportDeps,
+  jobId: number | null,
+  failed: number,
+): Promise<RowFailure[] | null> {
   if (failed === 0) return [];
   const job = await jobOf(deps, jobId);
+  if (job && (job.status === 'QUEUED' || job.status === 'RUNNING')) return null;
   return (job?.errors ?? [])
     .filter((e) => e.row !== undefined)
     .slice(0, MAX_SHOWN_FAILURES)
@@ -173,14 +181,15 @@ export async function importProgress(
   const source = await repo.sourceFor(deps.db, reader, id);
   if (!source) throw refuse('IMPORT_NOT_FOUND');
   if (ended(source.import_status)) {
+    const failures = await failuresOf(deps, source.job_id, source.failed_rows);
     return {
-      progress_pct: 100,
+      progress_pct: failures === null ? 99.9 : 100,
       total_rows: source.total_rows,
       success_rows: source.success_rows,
       failed_rows: source.failed_rows,
-      finished: true,
+      finished: failures !== null,
       error: source.error,
-      failures: await failuresOf(deps, source.job_id, source.failed_rows),
+      ...(failures === null ? {} : { failures }),
     };
   }
   const job = await jobOf(deps, source.job_id);
@@ -202,14 +211,15 @@ export async function appendProgress(
   const entry = await repo.appendFor(deps.db, reader, id);
   if (!entry) throw refuse('IMPORT_NOT_FOUND');
   if (ended(entry.import_status)) {
+    const failures = await failuresOf(deps, entry.job_id, entry.failed_rows);
     return {
       total: entry.total_rows,
       done: entry.total_rows,
       success: entry.success_rows,
       fail: entry.failed_rows,
-      finished: true,
+      finished: failures !== null,
       error: entry.error,
-      failures: await failuresOf(deps, entry.job_id, entry.failed_rows),
+      ...(failures === null ? {} : { failures }),
     };
   }
   const job = await jobOf(deps, entry.job_id);
