@@ -265,10 +265,8 @@ describe('the customer portal over the demo data, granted the east campus', () =
       await page.locator('.ant-layout-sider').getByText(view).click();
       await page.locator('.velq-project-selector').filter({ visible: true }).first().click();
       const option = page.locator('.velq-project-option').filter({ visible: true });
-      await option.first().waitFor();
-      const options = await option.allInnerTexts();
-      expect(options, view).toHaveLength(1);
-      expect(options[0]).toContain(project.project_name.slice(0, 10));
+      await expect.poll(() => option.count(), { message: view }).toBe(1);
+      await expect(option.first().innerText()).resolves.toContain(project.project_name.slice(0, 10));
       await page.keyboard.press('Escape');
     }
     await screenshot(page, 'portal-materials');
