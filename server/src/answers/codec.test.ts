@@ -1,8 +1,8 @@
 import { Binary, Dictionary, tableFromIPC, Utf8 } from 'apache-arrow';
 import { describe, expect, it } from 'vitest';
-import { decodeSegment, encodeRows, encodeSegment } from './codec';
+import { decodeSegment, encodeRows, encodeSegment, openSegment } from './codec';
 import { answerKey } from './keys';
-import { mergeSegments } from './merge';
+import { mergeOpened, mergeSegments } from './merge';
 
 const roundTrip = (fields: string[], rows: string[][]) =>
   decodeSegment(encodeSegment(encodeRows(fields, rows)));
@@ -94,6 +94,77 @@ describe('merging segments', () => {
     const col = merged.columns.get('V')!;
     expect(col.codes).toBeInstanceOf(type);
     expect(col.dict[col.codes[distinct - 2]]).toBe(`v${distinct - 2}`);
+  });
+});
+
+describe('merging stored segments', () => {
+  const many = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `编号-${from + i}`);
+  // each case: the values of column V per segment (one row per value); null: no V in that segment
+  it.each([
+    [
+      'plain and Chinese text, repeated across segments',
+      [
+        ['a', '满意', 'b'],
+        ['满意', 'c', 'a'],
+        ['', 'b'],
+      ],
+    ],
+    [
+      'a value on several rows of a segment',
+      [
+        ['x', 'y'],
+        ['y', 'x', 'z'],
+      ],
+    ],
+    [
+      'NUL bytes and a four-byte character',
+      [
+        ['a\u0000', '😀', 'a'],
+        ['a', 'a\u0000', '😀x'],
+      ],
+    ],
+    [
+      'one segment with unpaired surrogates (merged as text)',
+      [
+        ['a', 'b'],
+        ['\ud800', 'a'],
+        ['b', 'x\udfff'],
+      ],
+    ],
+    ['a segment without the column', [['p', 'q'], null, ['q', 'r']]],
+    [
+      'tens of thousands of values, half of them shared',
+      [many(0, 30_000), many(15_000, 45_000), many(40_000, 41_000)],
+    ],
+  ])('%s: as merging the decoded segments', async (_what, parts) => {
+    const encoded = parts.map((values, s) =>
+      values === null
+        ? encodeSegment(encodeRows(['ID'], [[`r${s}`]]))
+        : encodeSegment(
+            encodeRows(
+              ['ID', 'V'],
+              values.map((v, i) => [`r${s}-${i}`, v]),
+            ),
+          ),
+    );
+    const expected = mergeSegments(encoded.map(decodeSegment));
+    const merged = await mergeOpened(encoded.map(openSegment), async () => {});
+    expect(merged.rowCount).toBe(expected.rowCount);
+    expect(merged.offsets).toEqual(expected.offsets);
+    for (const code of ['ID', 'V']) {
+      const got = merged.columns.get(code)!;
+      const want = expected.columns.get(code)!;
+      expect(got.dict).toEqual(want.dict);
+      expect(Array.from(got.codes)).toEqual(Array.from(want.codes));
+      expect(got.codes.constructor).toBe(want.codes.constructor);
+      expect(got.codes.buffer).toBeInstanceOf(SharedArrayBuffer);
+    }
+    let bytes = merged.rowCount;
+    for (const c of merged.columns.values()) {
+      bytes += c.codes.byteLength + 64;
+      for (const v of c.dict) bytes += 2 * v.length + 16;
+    }
+    expect(merged.bytes).toBe(bytes);
   });
 });
 

@@ -28,7 +28,7 @@ import {
 import type { AnswerColumn, SourceColumns } from './columns';
 import { answerKey } from './keys';
 import { applyGrants, isWhole, type RoleColumns } from './mask';
-import { columnBytes, mergeOpened, sharedMask } from './merge';
+import { mergeOpened, sharedMask } from './merge';
 import * as repo from './repository';
 
 /** Rows of one segment at most: the importer's chunk size. */
@@ -277,6 +277,7 @@ export class AnswerStore {
       if (s.format !== SEGMENT_FORMAT) throw new Error(`segment ${s.id} has the unknown format ${s.format}`);
       const data = await repo.segmentData(db, scope, head.id, s.id);
       if (!data) return null; // gone meanwhile
+      await yieldToLoop(); // SQLite reads the blob synchronously: opening it is a turn of its own
       opened.push(openSegment(data));
       await yieldToLoop();
     }
@@ -296,7 +297,7 @@ export class AnswerStore {
     // A transaction may hold changes that are not committed (and may never be): keep only what
     // every connection sees.
     if (!db.kysely.isTransaction) {
-      this.cache.set(head.id, head.data_version, value, columnBytes(merged.columns, merged.rowCount));
+      this.cache.set(head.id, head.data_version, value, merged.bytes);
     }
     return value;
   }
