@@ -81,6 +81,9 @@ interface Unmasked {
 
 const newVersion = () => crypto.randomBytes(12).toString('base64url');
 
+/** A cold read gives the event loop a turn after about this long. */
+const SLICE_MS = 5;
+
 /** Lets other requests run between the columns of a large read. */
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -286,7 +289,8 @@ export class AnswerStore {
     // Every change writes its new version in its own transaction, so an unchanged version after
     // the reads means they saw that version's data.
     if (!after || after.data_version !== head.data_version) return null;
-    const merged = await mergeOpened(opened, yieldToLoop);
+    await yieldToLoop();
+    const merged = await mergeOpened(opened, yieldToLoop, SLICE_MS);
     const live = sharedMask(merged.rowCount, 1);
     const offsetOf = new Map(stored.map((s, i) => [s.id, merged.offsets[i]]));
     for (const r of replaced) {

@@ -2,6 +2,7 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import {
   type Counts,
+  CountsSum,
   fieldsRead,
   isSplit,
   type ParamsOf,
@@ -91,6 +92,11 @@ export type StatsResponse =
 const WORKER_ENTRY = new URL('./worker-entry.mjs', import.meta.url);
 /** Dictionaries travel in parts of this many entries, so that no post holds up the event loop. */
 const DICT_PART = 20_000;
+/**
+ * Scans of at most this many counters are added up here as they arrive, while other threads still
+ * scan (a few milliseconds of this thread at most); larger ones go to the finishing thread as they are.
+ */
+const MERGE_HERE_COUNTERS = 1_000_000;
 /** Posting columns to a thread gives the event loop a turn after this long. */
 const POST_SLICE_MS = 5;
 
@@ -248,13 +254,25 @@ export class StatsPool {
       const r = await this.post(slots[0], (task) => ({ type: 'run', task, op, params, project: wires[0] }));
       return r.result;
     }
-    const scans: (StatsResponse & { ok: true })[] = new Array(parts);
+    // scans are added up in share order as they come in, so that the finishing thread gets one
+    const scans: (Counts | null)[] = new Array(parts).fill(null);
+    const sum = new CountsSum();
+    let summed = 0;
+    let here = true;
+    const arrived = (part: number, counts: Counts) => {
+      scans[part] = counts;
+      if (here && counts.periods.reduce((n, p) => n + p.data.length, 0) > MERGE_HERE_COUNTERS) here = false;
+      while (here && summed < parts && scans[summed]) {
+        sum.add(scans[summed] as Counts);
+        scans[summed++] = null;
+      }
+    };
     let next = 0;
     await Promise.all(
       slots.map(async (slot, k) => {
         while (next < parts) {
           const part = next++;
-          scans[part] = await this.post(slot, (task) => ({
+          const r = await this.post(slot, (task) => ({
             type: 'scan',
             task,
             op,
@@ -262,10 +280,13 @@ export class StatsPool {
             project: wires[k],
             share: { part, parts },
           }));
+          arrived(part, r.counts as Counts);
         }
       }),
     );
-    const counts = scans.map((s) => s.counts as Counts);
+    const counts = here
+      ? [sum.result()]
+      : [...(summed > 0 ? [sum.result()] : []), ...(scans.filter(Boolean) as Counts[])];
     const transfer = counts.flatMap((c) => c.periods.flatMap((p) => [p.rows.buffer, p.data.buffer]));
     const r = await this.post(
       slots[0],
