@@ -2,7 +2,8 @@ import { Binary, Dictionary, tableFromIPC, Utf8 } from 'apache-arrow';
 import { describe, expect, it } from 'vitest';
 import { decodeSegment, encodeRows, encodeSegment, openSegment } from './codec';
 import { answerKey } from './keys';
-import { mergeOpened, mergeSegments } from './merge';
+import { LazyColumn, mergeOpened, mergeSegments } from './merge';
+import { TurnBudget } from './turns';
 
 const roundTrip = (fields: string[], rows: string[][]) =>
   decodeSegment(encodeSegment(encodeRows(fields, rows)));
@@ -148,16 +149,21 @@ describe('merging stored segments', () => {
           ),
     );
     const expected = mergeSegments(encoded.map(decodeSegment));
-    const merged = await mergeOpened(encoded.map(openSegment), async () => {});
+    const merged = await mergeOpened(encoded.map(openSegment), new TurnBudget(0));
+    // every column left to be decoded when first read: read as it is, or decoded in steps first
+    const lazy = await mergeOpened(encoded.map(openSegment), new TurnBudget(0), { lazyAbove: 0 });
+    const stepped = await mergeOpened(encoded.map(openSegment), new TurnBudget(0), { lazyAbove: 0 });
+    for (const c of stepped.columns.values()) if (c instanceof LazyColumn) await c.decode(new TurnBudget(0));
     expect(merged.rowCount).toBe(expected.rowCount);
     expect(merged.offsets).toEqual(expected.offsets);
     for (const code of ['ID', 'V']) {
-      const got = merged.columns.get(code)!;
       const want = expected.columns.get(code)!;
-      expect(got.dict).toEqual(want.dict);
-      expect(Array.from(got.codes)).toEqual(Array.from(want.codes));
-      expect(got.codes.constructor).toBe(want.codes.constructor);
-      expect(got.codes.buffer).toBeInstanceOf(SharedArrayBuffer);
+      for (const got of [merged, lazy, stepped].map((m) => m.columns.get(code)!)) {
+        expect(got.dict).toEqual(want.dict);
+        expect(Array.from(got.codes)).toEqual(Array.from(want.codes));
+        expect(got.codes.constructor).toBe(want.codes.constructor);
+        expect(got.codes.buffer).toBeInstanceOf(SharedArrayBuffer);
+      }
     }
     let bytes = merged.rowCount;
     for (const c of merged.columns.values()) {
@@ -165,6 +171,36 @@ describe('merging stored segments', () => {
       for (const v of c.dict) bytes += 2 * v.length + 16;
     }
     expect(merged.bytes).toBe(bytes);
+  });
+});
+
+describe('columns decoded when first read', () => {
+  it('are decoded once: a read during a decode in steps gets the same arrays', async () => {
+    const values = Array.from({ length: 40_000 }, (_, i) => `编号-${i}`);
+    const encoded = [0, 1].map((s) =>
+      encodeSegment(
+        encodeRows(
+          ['ID'],
+          values.slice(s * 20_000, (s + 1) * 20_000).map((v) => [v]),
+        ),
+      ),
+    );
+    const merged = await mergeOpened(encoded.map(openSegment), new TurnBudget(0), { lazyAbove: 30_000 });
+    const column = merged.columns.get('ID') as LazyColumn;
+    expect(column).toBeInstanceOf(LazyColumn);
+    expect(column.decoded).toBe(false);
+    // the stored parts were copied: the segments' buffers are not held
+    encoded.forEach((b) => b.fill(0));
+    const budget = new TurnBudget(0);
+    const decoding = [column.decode(budget), column.decode(budget)];
+    await budget.turn();
+    const { codes, dict } = column;
+    await Promise.all(decoding);
+    expect(column.decoded).toBe(true);
+    expect(column.codes).toBe(codes);
+    expect(column.dict).toBe(dict);
+    expect(dict.length).toBe(40_001);
+    expect(dict[codes[39_999]]).toBe('编号-39999');
   });
 });
 

@@ -13,6 +13,7 @@ import {
   type StoredDictionary,
 } from './codec';
 import type { AnswerColumn, CodeArray } from './columns';
+import type { TurnBudget } from './turns';
 
 export interface MergedColumns {
   readonly rowCount: number;
@@ -314,43 +315,145 @@ export function* mergeStoredSteps(
   return { column: { code, dict: Object.freeze(dict), codes: out }, bytes };
 }
 
+/** A stored column copied out of its segment, so that the segment's buffer can go. */
+function copyStored(part: StoredColumn | undefined): StoredColumn | undefined {
+  if (!part) return undefined;
+  const { dict } = part;
+  const from = dict.offsets[0];
+  return {
+    code: part.code,
+    dict: {
+      length: dict.length,
+      offsets: dict.offsets.map((o) => o - from),
+      bytes: dict.bytes.slice(from, dict.offsets[dict.length]),
+      utf16: dict.utf16,
+    },
+    codes: part.codes.slice(),
+  };
+}
+
 /**
- * The same over opened segments, pausing whenever a stretch of work passes `sliceMs`, so that a
- * large data source never holds the event loop long. Dictionaries are merged as stored
+ * A column whose dictionary is merged and decoded when it is first read (`dict` or `codes`), or
+ * ahead of that, step by step, by `decode`. Until then it holds its parts as stored, copied out of
+ * the segments. Reading it gives exactly what an eagerly merged column gives.
+ */
+export class LazyColumn implements AnswerColumn {
+  private parts: readonly (StoredColumn | undefined)[] | null;
+  private merged: AnswerColumn | null = null;
+  private decoding: Promise<void> | null = null;
+
+  constructor(
+    readonly code: string,
+    parts: readonly (StoredColumn | undefined)[],
+    private readonly offsets: readonly number[],
+    private readonly rowCount: number,
+  ) {
+    this.parts = parts.map(copyStored);
+  }
+
+  get dict(): readonly string[] {
+    return this.column().dict;
+  }
+
+  get codes(): CodeArray {
+    return this.column().codes;
+  }
+
+  /** Whether the dictionary has been decoded. */
+  get decoded(): boolean {
+    return this.merged !== null;
+  }
+
+  /** Decodes the column step by step within the slices of `turns` (once, however many ask). */
+  decode(turns: TurnBudget): Promise<void> {
+    if (this.merged || !this.parts) return Promise.resolve();
+    this.decoding ??= this.decodeSteps(this.parts, turns).finally(() => {
+      this.decoding = null;
+    });
+    return this.decoding;
+  }
+
+  private async decodeSteps(parts: readonly (StoredColumn | undefined)[], turns: TurnBudget): Promise<void> {
+    const steps = mergeStoredSteps(this.code, parts, this.offsets, this.rowCount);
+    for (;;) {
+      // read meanwhile: decoded in one go already
+      if (this.merged) return;
+      const step = steps.next();
+      if (step.done) {
+        this.settle(step.value.column);
+        return;
+      }
+      if (turns.due()) await turns.turn();
+    }
+  }
+
+  private column(): AnswerColumn {
+    if (this.merged) return this.merged;
+    const parts = this.parts as readonly (StoredColumn | undefined)[];
+    return this.settle(complete(mergeStoredSteps(this.code, parts, this.offsets, this.rowCount)).column);
+  }
+
+  private settle(column: AnswerColumn): AnswerColumn {
+    this.merged = column;
+    this.parts = null;
+    return column;
+  }
+}
+
+/** Rough bytes a column will hold once decoded, from its stored parts. */
+function storedBytes(parts: readonly (StoredColumn | undefined)[], rowCount: number): number {
+  let entries = 0;
+  let text = 0;
+  for (const part of parts) {
+    if (!part) continue;
+    entries += part.dict.length;
+    text += part.dict.offsets[part.dict.length] - part.dict.offsets[0];
+    text += part.dict.length * 4 + part.codes.byteLength; // the stored copy, until decoded
+  }
+  // as many entries as stored (at most), two bytes per stored byte (at most), four-byte indices
+  return 4 * rowCount + 64 + 16 * entries + 2 * text;
+}
+
+/**
+ * The same over opened segments, step by step within the slices of `turns`, so that a large data
+ * source never holds the event loop long. A column whose stored dictionaries hold more than
+ * `lazyAbove` entries in all (answer IDs, submit times: no figure reads them) becomes a
+ * `LazyColumn`, decoded when first read. Dictionaries are merged as stored
  * (`mergeStoredSteps`); a column with UTF-16 text in one of its segments is decoded part by part
  * and merged as strings. Also gives the rough bytes the columns hold in memory: index
  * arrays, dictionary strings and the live mask.
  */
 export async function mergeOpened(
   segments: readonly OpenedSegment[],
-  pause: () => Promise<void>,
-  sliceMs = 10,
+  turns: TurnBudget,
+  options: { lazyAbove?: number } = {},
 ): Promise<MergedColumns & { bytes: number }> {
   const { offsets, rowCount } = offsetsOf(segments.map((s) => s.rowCount));
   const columns = new Map<string, AnswerColumn>();
+  const lazyAbove = options.lazyAbove ?? Number.POSITIVE_INFINITY;
   let bytes = rowCount; // the live mask
-  let started = performance.now();
   const run = async <T>(steps: Generator<void, T>): Promise<T> => {
     for (;;) {
       const step = steps.next();
       if (step.done) return step.value;
-      if (performance.now() - started > sliceMs) {
-        await pause();
-        started = performance.now();
-      }
+      if (turns.due()) await turns.turn();
     }
   };
   for (const code of unionOfCodes(segments.map((s) => s.codes))) {
     const parts = segments.map((s) => s.stored(code));
-    if (mergeableAsBytes(parts)) {
-      const merged = await run(mergeStoredSteps(code, parts, offsets, rowCount));
-      columns.set(code, merged.column);
-      bytes += merged.bytes;
-    } else {
+    if (!mergeableAsBytes(parts)) {
       const column = await run(mergeColumnSteps(code, (s) => segments[s].column(code), offsets, rowCount));
       columns.set(code, column);
       bytes += column.codes.byteLength + 64;
       for (const value of column.dict) bytes += stringBytes(value);
+    } else if (parts.reduce((n, p) => n + (p?.dict.length ?? 0), 0) > lazyAbove) {
+      columns.set(code, new LazyColumn(code, parts, offsets, rowCount));
+      bytes += storedBytes(parts, rowCount);
+      if (turns.due()) await turns.turn();
+    } else {
+      const merged = await run(mergeStoredSteps(code, parts, offsets, rowCount));
+      columns.set(code, merged.column);
+      bytes += merged.bytes;
     }
   }
   return { rowCount, columns, offsets, bytes };

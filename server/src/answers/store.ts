@@ -28,8 +28,9 @@ import {
 import type { AnswerColumn, SourceColumns } from './columns';
 import { answerKey } from './keys';
 import { applyGrants, isWhole, type RoleColumns } from './mask';
-import { mergeOpened, sharedMask } from './merge';
+import { LazyColumn, mergeOpened, sharedMask } from './merge';
 import * as repo from './repository';
+import { TurnBudget } from './turns';
 
 /** Rows of one segment at most: the importer's chunk size. */
 export const SEGMENT_ROWS = 50_000;
@@ -84,8 +85,12 @@ const newVersion = () => crypto.randomBytes(12).toString('base64url');
 /** A cold read gives the event loop a turn after about this long. */
 const SLICE_MS = 5;
 
-/** Lets other requests run between the columns of a large read. */
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * A column whose segments' dictionaries hold more entries than this in all (answer IDs, submit
+ * times, sequence numbers) is decoded when first read, not by the read itself: no figure reads
+ * such columns, and they are most of a cold read's work.
+ */
+export const LAZY_ENTRIES = 16_384;
 
 function distinctKeys(answerIds: readonly (string | null | undefined)[]): string[] {
   const keys = new Set<string>();
@@ -101,6 +106,8 @@ export interface AnswerStoreOptions {
 export class AnswerStore {
   readonly cache: ColumnsCache<Unmasked>;
   private readonly loading = new Map<string, Promise<Unmasked | null>>();
+  /** one budget of event-loop time for all the loads of this store, however many run at once */
+  private readonly turns = new TurnBudget(SLICE_MS);
 
   constructor(options: AnswerStoreOptions = {}) {
     this.cache = new ColumnsCache(options.cacheBytes ?? DEFAULT_CACHE_BYTES);
@@ -260,6 +267,18 @@ export class AnswerStore {
     throw refuse('DATA_SOURCE_BUSY');
   }
 
+  /**
+   * Decodes the columns of a read (all, or those named) that are decoded when first read, step by
+   * step within this store's slices of event-loop time. A reader that goes through every column
+   * (an export) calls it first, so that no column is decoded in one go while it reads.
+   */
+  async decodeColumns(source: SourceColumns, codes?: Iterable<string>): Promise<void> {
+    for (const code of codes ?? source.columns.keys()) {
+      const column = source.columns.get(code);
+      if (column instanceof LazyColumn) await column.decode(this.turns);
+    }
+  }
+
   /** Loads once per data source and version, however many readers ask at the same time. */
   private load(db: Executor, scope: RequestScope, head: repo.SourceHead): Promise<Unmasked | null> {
     const key = `${head.id}:${head.data_version}`;
@@ -278,19 +297,21 @@ export class AnswerStore {
     const opened: OpenedSegment[] = [];
     for (const s of stored) {
       if (s.format !== SEGMENT_FORMAT) throw new Error(`segment ${s.id} has the unknown format ${s.format}`);
+      // SQLite reads a blob synchronously, and opening it takes a while too: each in a turn of its own
+      await this.turns.turn();
       const data = await repo.segmentData(db, scope, head.id, s.id);
       if (!data) return null; // gone meanwhile
-      await yieldToLoop(); // SQLite reads the blob synchronously: opening it is a turn of its own
+      await this.turns.turn();
       opened.push(openSegment(data));
-      await yieldToLoop();
     }
+    await this.turns.turn();
     const replaced = await repo.replacedRows(db, scope, head.id);
     const after = await repo.readableSource(db, scope, head.id);
     // Every change writes its new version in its own transaction, so an unchanged version after
     // the reads means they saw that version's data.
     if (!after || after.data_version !== head.data_version) return null;
-    await yieldToLoop();
-    const merged = await mergeOpened(opened, yieldToLoop, SLICE_MS);
+    await this.turns.turn();
+    const merged = await mergeOpened(opened, this.turns, { lazyAbove: LAZY_ENTRIES });
     const live = sharedMask(merged.rowCount, 1);
     const offsetOf = new Map(stored.map((s, i) => [s.id, merged.offsets[i]]));
     for (const r of replaced) {
