@@ -4,7 +4,6 @@ import { LazyColumn } from '../answers/merge';
 import { TurnBudget } from '../answers/turns';
 import {
   type Counts,
-  CountsSum,
   fieldsRead,
   isSplit,
   type ParamsOf,
@@ -94,11 +93,6 @@ export type StatsResponse =
 const WORKER_ENTRY = new URL('./worker-entry.mjs', import.meta.url);
 /** Dictionaries travel in parts of this many entries, so that no post holds up the event loop. */
 const DICT_PART = 20_000;
-/**
- * Scans of at most this many counters are added up here as they arrive, while other threads still
- * scan (a few milliseconds of this thread at most); larger ones go to the finishing thread as they are.
- */
-const MERGE_HERE_COUNTERS = 1_000_000;
 /** Posting columns to a thread gives the event loop a turn after this long. */
 const POST_SLICE_MS = 5;
 
@@ -157,6 +151,8 @@ export class StatsPool {
   /** ids of the columns seen, by column object; a dropped column is forgotten by every thread */
   private readonly ids = new WeakMap<object, number>();
   private readonly dropped = new FinalizationRegistry<number>((id) => this.forget(id));
+  /** ids of dropped columns, forgotten together in the next turn */
+  private readonly forgotten: number[] = [];
   private nextColumnId = 1;
   private nextTask = 1;
   private closed = false;
@@ -258,19 +254,7 @@ export class StatsPool {
       const r = await this.post(slots[0], (task) => ({ type: 'run', task, op, params, project: wires[0] }));
       return r.result;
     }
-    // scans are added up in share order as they come in, so that the finishing thread gets one
-    const scans: (Counts | null)[] = new Array(parts).fill(null);
-    const sum = new CountsSum();
-    let summed = 0;
-    let here = true;
-    const arrived = (part: number, counts: Counts) => {
-      scans[part] = counts;
-      if (here && counts.periods.reduce((n, p) => n + p.data.length, 0) > MERGE_HERE_COUNTERS) here = false;
-      while (here && summed < parts && scans[summed]) {
-        sum.add(scans[summed] as Counts);
-        scans[summed++] = null;
-      }
-    };
+    const scans: Counts[] = new Array(parts);
     let next = 0;
     await Promise.all(
       slots.map(async (slot, k) => {
@@ -284,13 +268,12 @@ export class StatsPool {
             project: wires[k],
             share: { part, parts },
           }));
-          arrived(part, r.counts as Counts);
+          scans[part] = r.counts as Counts;
         }
       }),
     );
-    const counts = here
-      ? [sum.result()]
-      : [...(summed > 0 ? [sum.result()] : []), ...(scans.filter(Boolean) as Counts[])];
+    // the finishing thread adds them up: this thread only passes the buffers on
+    const counts = scans;
     const transfer = counts.flatMap((c) => c.periods.flatMap((p) => [p.rows.buffer, p.data.buffer]));
     const r = await this.post(
       slots[0],
@@ -404,10 +387,22 @@ export class StatsPool {
     return id;
   }
 
+  /**
+   * Notes a dropped column. A collection may drop hundreds of columns at once (a data source's
+   * columns leaving the store's cache): they are forgotten together, in one message per thread, in
+   * a turn of their own rather than one message per column and thread in the collector's task.
+   */
   private forget(id: number) {
+    this.forgotten.push(id);
+    if (this.forgotten.length === 1) setImmediate(() => this.forgetNow());
+  }
+
+  private forgetNow() {
+    const ids = this.forgotten.splice(0);
     for (const slot of this.slots) {
-      if (slot?.known.delete(id))
-        slot.worker.postMessage({ type: 'forget', ids: [id] } satisfies StatsRequest);
+      if (!slot) continue;
+      const known = ids.filter((id) => slot.known.delete(id));
+      if (known.length > 0) slot.worker.postMessage({ type: 'forget', ids: known } satisfies StatsRequest);
     }
   }
 

@@ -15,7 +15,7 @@ export { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from './opinions';
 export { fieldsRead, finishStats, isSplit, runStats, scanStats } from './ops';
 export { MAX_GROUPS } from './rows';
 export { type CompiledRule, compileRule, ruleOf } from './rules';
-export { type Counts, CountsSum, type PeriodCounts, type Share } from './scan';
+export type { Counts, PeriodCounts, Share } from './scan';
 export * from './types';
 export { isNoOpinion, NO_OPINION_TEXTS, orderLabels } from './values';
 export type { GroupMeans, WorkbenchParams, WorkbenchResult } from './workbench';
