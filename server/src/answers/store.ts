@@ -92,6 +92,9 @@ const SLICE_MS = 5;
  */
 export const LAZY_ENTRIES = 16_384;
 
+/** Bytes of a segment per query on PostgreSQL. */
+const PG_SLICE_BYTES = 2 * 1024 * 1024;
+
 function distinctKeys(answerIds: readonly (string | null | undefined)[]): string[] {
   const keys = new Set<string>();
   for (const id of answerIds) if (id) keys.add(answerKey(id));
@@ -101,6 +104,8 @@ function distinctKeys(answerIds: readonly (string | null | undefined)[]): string
 export interface AnswerStoreOptions {
   /** bound of the columns cache in bytes */
   cacheBytes?: number;
+  /** bytes of a segment per query on PostgreSQL (default 2 MiB) */
+  segmentSliceBytes?: number;
 }
 
 export class AnswerStore {
@@ -108,9 +113,11 @@ export class AnswerStore {
   private readonly loading = new Map<string, Promise<Unmasked | null>>();
   /** one budget of event-loop time for all the loads of this store, however many run at once */
   private readonly turns = new TurnBudget(SLICE_MS);
+  private readonly sliceBytes: number;
 
   constructor(options: AnswerStoreOptions = {}) {
     this.cache = new ColumnsCache(options.cacheBytes ?? DEFAULT_CACHE_BYTES);
+    this.sliceBytes = Math.max(1, options.segmentSliceBytes ?? PG_SLICE_BYTES);
   }
 
   // ---- writing -------------------------------------------------------------------------------
@@ -299,7 +306,7 @@ export class AnswerStore {
       if (s.format !== SEGMENT_FORMAT) throw new Error(`segment ${s.id} has the unknown format ${s.format}`);
       // SQLite reads a blob synchronously, and opening it takes a while too: each in a turn of its own
       await this.turns.turn();
-      const data = await repo.segmentData(db, scope, head.id, s.id);
+      const data = await this.segmentBytes(db, scope, head.id, s.id);
       if (!data) return null; // gone meanwhile
       await this.turns.turn();
       opened.push(openSegment(data));
@@ -325,6 +332,31 @@ export class AnswerStore {
       this.cache.set(head.id, head.data_version, value, merged.bytes);
     }
     return value;
+  }
+
+  /**
+   * A segment's bytes. PostgreSQL sends a bytea as hex text that the driver turns into bytes in one
+   * go (≈ 30 ms for a 9 MB segment): there it is read in slices, a turn each. Segments never change
+   * once written; one deleted meanwhile reads as gone.
+   */
+  private async segmentBytes(
+    db: Executor,
+    scope: RequestScope,
+    batchId: number,
+    segmentId: number,
+  ): Promise<Uint8Array | undefined> {
+    if (db.dialect !== 'postgres') return repo.segmentData(db, scope, batchId, segmentId);
+    const length = await repo.segmentLength(db, scope, batchId, segmentId);
+    if (length === undefined) return undefined;
+    const out = new Uint8Array(length);
+    for (let from = 0; from < length; from += this.sliceBytes) {
+      if (from > 0) await this.turns.turn();
+      const size = Math.min(this.sliceBytes, length - from);
+      const part = await repo.segmentSlice(db, scope, batchId, segmentId, from, size);
+      if (!part || part.byteLength !== size) return undefined;
+      out.set(part, from);
+    }
+    return out;
   }
 
   /** The cached live mask, narrowed to the scope's grants when they limit campuses or departments. */
