@@ -205,6 +205,39 @@ describe('the data import page', () => {
     await notice('追加完成: 300 条').waitFor({ timeout: 30_000 });
   });
 
+  it('names the row of a file it refuses, and of a row that voids a new import', async () => {
+    await chooseMode('新建数据源');
+    const uploaded = page.waitForResponse((r) => r.url().includes('/data-imports/upload'));
+    await page
+      .locator('.velq-data-import input[type=file]')
+      .setInputFiles(
+        fixture('引号未闭合.csv', iconv.encode('答卷编号,院区\r\nR1,东院区\r\n"R2,西院区\r\n', 'gbk')),
+      );
+    expect((await uploaded).status()).toBe(422);
+    await expect.poll(() => notice('文件解析失败').textContent()).toContain('第 3 行');
+
+    const bad = survey('2026V', 40);
+    const score = bad.header.indexOf('总分');
+    bad.rows[9][score] = '9'.repeat(30);
+    await page.getByPlaceholder('如：2026年Q1门急诊满意度调查').fill('作废的一批（总分有误）');
+    await chooseFile(fixture('总分有误.csv', gbk(bad.header, bad.rows)));
+    await start();
+    const voided = notice('本次导入已作废');
+    await voided.waitFor({ timeout: 30_000 });
+    expect(await voided.textContent()).toContain(
+      '导入存在 1 条失败记录，本次导入已作废，仅记录导入历史（不计入数据源列表）第 11 行：「总分」应为整数',
+    );
+    await screenshot(page, 'data-import-voided');
+    // in the history, not among the append targets
+    await page.locator('.ant-table-row', { hasText: '作废的一批（总分有误）' }).waitFor();
+    await chooseMode('追加到已有数据源');
+    await page.locator('.velq-data-import .ant-select', { hasText: '选择目标数据源' }).click();
+    await expect
+      .poll(() => page.locator('.ant-select-item-option').allTextContents())
+      .not.toContain(expect.stringContaining('作废的一批'));
+    await page.keyboard.press('Escape');
+  });
+
   it('stops at every check with its dialog or message', async () => {
     await chooseMode('新建数据源');
     // rule 1: a column the model does not define

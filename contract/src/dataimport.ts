@@ -299,6 +299,17 @@ export const ExecuteReply = Type.Object({
 });
 export type ExecuteReply = Static<typeof ExecuteReply>;
 
+/** A row an import did not take: its row in the file, the column and the reason. */
+export const RowFailure = Type.Object({
+  row: Type.Integer(),
+  column: Type.String(),
+  message: Type.String(),
+});
+export type RowFailure = Static<typeof RowFailure>;
+
+/** Row failures a progress reply names at most. */
+export const MAX_SHOWN_FAILURES = 10;
+
 export const ImportProgress = Type.Object({
   progress_pct: Type.Number(),
   total_rows: Type.Integer(),
@@ -307,6 +318,8 @@ export const ImportProgress = Type.Object({
   finished: Type.Boolean(),
   /** why the import stopped, when it did not run to its end (a refusal, a restart); else null */
   error: Type.Union([Type.String(), Type.Null()]),
+  /** once it ended: the first rows that failed (at most MAX_SHOWN_FAILURES), in file order */
+  failures: Type.Optional(Type.Array(RowFailure)),
 });
 export type ImportProgress = Static<typeof ImportProgress>;
 
@@ -317,6 +330,8 @@ export const AppendProgress = Type.Object({
   fail: Type.Integer(),
   finished: Type.Boolean(),
   error: Type.Union([Type.String(), Type.Null()]),
+  /** once it ended: the first rows that were skipped (at most MAX_SHOWN_FAILURES), in file order */
+  failures: Type.Optional(Type.Array(RowFailure)),
 });
 export type AppendProgress = Static<typeof AppendProgress>;
 

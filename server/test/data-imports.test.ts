@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerFileBuffer } from '../../tools/gen/answers';
 import { readColumns } from '../src/answers';
@@ -23,11 +24,32 @@ import {
   surveyTable,
   uploadAndMatch,
   uploadFile,
+  waitFinished,
 } from './imports-fixture';
 
 /** Column positions of the generated survey. */
 const ID = 7;
 const PROJECT = 8;
+const TOTAL_SCORE = 6;
+const COMMENT = 51;
+
+/** A workbook of one sheet per entry, each a list of rows. */
+async function workbook(sheets: [string, (string | number)[][]][]): Promise<Buffer> {
+  const book = new ExcelJS.Workbook();
+  for (const [name, rows] of sheets) {
+    const sheet = book.addWorksheet(name);
+    for (const r of rows) sheet.addRow(r);
+  }
+  return Buffer.from(await book.xlsx.writeBuffer());
+}
+
+/** The cells of one column of a data source, in row order, as statistics read them. */
+async function cellsOf(sys: TestSystem, batchId: number, code: string): Promise<string[]> {
+  const cols = await readColumns(sys.db, unrestrictedScope(), batchId);
+  const col = cols.columns.get(code);
+  if (!col) throw new Error(`no column ${code}`);
+  return Array.from({ length: cols.rowCount }, (_, r) => col.dict[col.codes[r]]);
+}
 
 describe.each(DATABASES)('data imports on $name', ({ url }) => {
   let sys: TestSystem;
@@ -148,6 +170,7 @@ describe.each(DATABASES)('data imports on $name', ({ url }) => {
       fail: 3,
       finished: true,
       error: null,
+      failures: [5, 52, 101].map((row) => ({ row, column: '答卷编号', message: expect.any(String) })),
     });
     const stats = (await getJson(sys.app, auth, '/system/data-stats')).body.data;
     expect(stats.find((s: { batch_id: number }) => s.batch_id === first.id)).toMatchObject({
@@ -404,6 +427,197 @@ describe.each(DATABASES)('data imports on $name', ({ url }) => {
     expect(dedup.body.data.task_name_check.consistent).toBe(true);
   });
 
+  /**
+   * Files as real exports have them, each through upload, match, the prechecks and the import:
+   * `rows` are the answer sheets the data source must end with (by answer ID, in file order), or
+   * `failed` the rows (row, column) the import must name when it voids the data source.
+   */
+  type Shape = {
+    label: string;
+    file: (header: string[], rows: string[][]) => Promise<[string, Buffer]>;
+    rows?: number;
+    failed?: { row: number; column: string }[];
+    check?: (sys: TestSystem, batchId: number, rows: string[][]) => Promise<void>;
+  };
+  const SHAPES: Shape[] = [
+    {
+      label: 'two exports stacked under one header (GBK)',
+      file: async (h, rows) => [
+        'stacked.csv',
+        await csvFile(h, [...rows.slice(0, 70), h, ...rows.slice(70)], 'gbk'),
+      ],
+      rows: 120,
+    },
+    {
+      label: 'two exports stacked in one sheet (XLSX)',
+      file: async (h, rows) => [
+        'stacked.xlsx',
+        await workbook([['答卷', [h, ...rows.slice(0, 70), h, ...rows.slice(70)]]]),
+      ],
+      rows: 120,
+    },
+    {
+      label: 'columns mostly empty',
+      file: async (h, rows) => [
+        'sparse.csv',
+        await csvFile(
+          h,
+          rows.map((r, k) => r.map((c, i) => (i === ID || (i === 12 && k % 40 === 0) ? c : ''))),
+        ),
+      ],
+      rows: 120,
+    },
+    {
+      label: 'LF line breaks, trailing empty lines and a line of delimiters only',
+      file: async (h, rows) => [
+        'trailing.csv',
+        Buffer.concat([
+          Buffer.from((await csvFile(h, rows)).toString().replaceAll('\r\n', '\n')),
+          Buffer.from(`\n\n${','.repeat(h.length - 1)}\n\n`),
+        ]),
+      ],
+      rows: 120,
+    },
+    {
+      label: 'lone CR line breaks (GBK)',
+      file: async (h, rows) => {
+        const iconv = (await import('iconv-lite')).default;
+        const text = (await csvFile(h, rows)).toString().replaceAll('\r\n', '\r');
+        return ['cr.csv', iconv.encode(text, 'gbk')];
+      },
+      rows: 120,
+    },
+    {
+      label: 'a workbook with a title and a blank row above the header',
+      file: async (h, rows) => [
+        'titled.xlsx',
+        await workbook([
+          ['答卷数据', [['滨江市第一人民医院2026年第一季度门急诊满意度调查'], [], h, ...rows]],
+        ]),
+      ],
+      rows: 120,
+    },
+    {
+      label: 'a workbook whose first sheet is a cover',
+      file: async (h, rows) => [
+        'cover.xlsx',
+        await workbook([
+          [
+            '封面',
+            [
+              ['滨江市第一人民医院满意度调查数据导出'],
+              ['导出时间', '2026-03-01'],
+              ['说明', '由问卷系统导出'],
+            ],
+          ],
+          ['答卷数据', [h, ...rows]],
+        ]),
+      ],
+      rows: 120,
+    },
+    {
+      label: 'NUL, lone surrogates and huge numbers in the cells of a workbook',
+      file: async (h, rows) => {
+        const odd: (string | number)[][] = rows.map((r) => [...r]);
+        odd[3][ID] = `${rows[3][ID]}\u0000\uD800`;
+        odd[4][COMMENT] = 1e300;
+        odd[5][COMMENT] = 'x\uDC00y';
+        odd[6][COMMENT] = -1.2345678901234568e29;
+        return ['odd.xlsx', await workbook([['答卷', [h, ...odd]]])];
+      },
+      rows: 120,
+      check: async (sys, batchId, rows) => {
+        // XML holds no NUL (the reader drops a reference to one); text is UTF-8, so no lone surrogate
+        const ids = await cellsOf(sys, batchId, 'ANSWER_ID');
+        expect(ids[3]).toBe(`${rows[3][ID]}\uFFFD`);
+        const comments = await cellsOf(sys, batchId, 'K3');
+        expect(comments.slice(4, 7)).toEqual(['1e+300', 'x\uFFFDy', '-1.23456789012346e+29']);
+      },
+    },
+    {
+      label: 'numbers too large for their integer field',
+      file: async (h, rows) => {
+        const big = rows.map((r) => [...r]);
+        big[2][TOTAL_SCORE] = '9'.repeat(400);
+        big[9][TOTAL_SCORE] = '1e400';
+        return ['huge.csv', await csvFile(h, big)];
+      },
+      failed: [
+        { row: 4, column: '总分' },
+        { row: 11, column: '总分' },
+      ],
+    },
+  ];
+
+  it.each(SHAPES)('imports $label', async ({ file, rows: want, failed, check }) => {
+    const rows = renumbered(`X${SHAPES.findIndex((x) => x.file === file)}`);
+    const [name, bytes] = await file(q1.header, rows);
+    const up = await uploadAndMatch(sys.app, auth, modelId, name, bytes);
+    expect(up.match).toMatchObject({ matched_count: q1.header.length, validation: { passed: true } });
+    const pre = await form(sys.app, auth, '/data-imports/precheck', {
+      file_path: up.filePath,
+      required_columns: up.match.required_columns.join(','),
+    });
+    expect(pre.body.data).toMatchObject({ passed: true, error_count: 0 });
+    const dedup = await form(sys.app, auth, '/data-imports/dedup-precheck', { file_path: up.filePath });
+    expect(dedup.body.data).toMatchObject({ has_duplicates: false, in_file_duplicates: [] });
+    const done = await importFile(sys.app, auth, { file_path: up.filePath });
+    if (failed) {
+      // the end of the import names the rows, their columns and the reasons
+      expect(done.progress).toMatchObject({ finished: true, failed_rows: failed.length });
+      expect(done.progress.failures).toEqual(
+        failed.map((f) => ({ ...f, message: expect.stringMatching(/[\u4e00-\u9fff]/) })),
+      );
+      expect(await segmentsOf(done.id)).toEqual([]);
+      return;
+    }
+    expect(done.progress).toMatchObject({
+      finished: true,
+      total_rows: want,
+      success_rows: want,
+      failed_rows: 0,
+    });
+    const ids = await cellsOf(sys, done.id, 'ANSWER_ID');
+    expect(ids.length).toBe(want);
+    if (check) await check(sys, done.id, rows);
+    else expect(ids).toEqual(rows.map((r) => r[ID]));
+  });
+
+  it('imports a matrix question whichever way the export writes its stem', async () => {
+    // survey tools write the stem in the first sub-column only ("first") or in every one
+    const first = await surveyTable({ rows: 30, seed: 8, headers: 'numbered', matrix: 'first' });
+    const every = await surveyTable({ rows: 30, seed: 8, headers: 'numbered', matrix: 'every' });
+    expect(every.header).not.toEqual(first.header);
+    for (const [made, other] of [
+      [first, every],
+      [every, first],
+    ]) {
+      const model = await modelFromFile(sys.app, auth, 'm.csv', await csvFile(made.header, made.rows), {
+        code: `MATRIX_${made === first ? 'F' : 'E'}`,
+      });
+      const up = await uploadAndMatch(
+        sys.app,
+        auth,
+        model.modelId,
+        '矩阵.csv',
+        await csvFile(other.header, other.rows, 'gbk'),
+      );
+      expect(up.match).toMatchObject({
+        matched_count: other.header.length,
+        unmatched_model_count: 0,
+        validation: { passed: true, uncovered_source_fields: [], question_mismatches: [] },
+      });
+      const done = await importFile(sys.app, auth, { file_path: up.filePath });
+      expect(done.progress).toMatchObject({ success_rows: 30, failed_rows: 0, error: null });
+      // each sub-item reads its own column
+      const q = model.fields.find((f) => f.field_code === 'Q4_2');
+      expect(await cellsOf(sys, done.id, 'Q4_2')).toEqual(
+        other.rows.map((r) => r[other.header.findIndex((h) => h.endsWith('挂号排队等候时间'))]),
+      );
+      expect(q).toBeDefined();
+    }
+  });
+
   it('locks and reopens a data source; a locked one takes no append', async () => {
     const target = await importNew('l.csv', await csvFile(q1.header, renumbered('L1')));
     const version = async () =>
@@ -552,6 +766,91 @@ describe.each(DATABASES)('data imports on $name', ({ url }) => {
     // the two appends (after the target's own import) did not overlap
     const [a, b] = jobs.slice(-2);
     expect(String(b.started_at) >= String(a.finished_at)).toBe(true);
+  });
+
+  it('refuses an append that reaches its end after the target was locked, and leaves nothing of it', async () => {
+    const target = await importNew('lock0.csv', await csvFile(q1.header, renumbered('LK0')));
+    const many = await surveyTable({ rows: 3000, seed: 6 });
+    const up = await uploadAndMatch(
+      sys.app,
+      auth,
+      modelId,
+      'lock1.csv',
+      await csvFile(many.header, renumbered('LK1', many.rows)),
+    );
+    const started = await form(sys.app, auth, '/data-imports/execute', {
+      file_path: up.filePath,
+      import_mode: 'APPEND',
+      append_to_batch_id: String(target.id),
+    });
+    expect(started.status).toBe(200);
+    // locked while the append is queued or reading
+    const lock = await apiCall(
+      sys.app,
+      'PUT',
+      `/data-imports/batches/${target.id}/status`,
+      { batch_status: 'CLOSED' },
+      auth,
+    );
+    expect(lock.statusCode).toBe(200);
+    const end = await waitFinished(sys.app, auth, `/data-imports/append-progress/${started.body.data.id}`);
+    expect(end.error).toBe('目标数据源已标记完成（锁定），不能追加');
+    expect(await liveRows(target.id)).toBe(120);
+    expect(await segmentsOf(target.id)).toEqual([expect.objectContaining({ pending: 0 })]);
+    const stats = (await getJson(sys.app, auth, '/system/data-stats')).body.data;
+    expect(stats.find((x: { batch_id: number }) => x.batch_id === target.id)).toMatchObject({
+      total_rows: 120,
+      batch_status: 'CLOSED',
+    });
+  });
+
+  it('refuses to clear a data source while an import into it runs, and clears it once it ended', async () => {
+    const target = await importNew('busy0.csv', await csvFile(q1.header, renumbered('BZ0')));
+    const many = await surveyTable({ rows: 8000, seed: 7 });
+    const up = await uploadAndMatch(
+      sys.app,
+      auth,
+      modelId,
+      'busy1.csv',
+      await csvFile(many.header, renumbered('BZ1', many.rows)),
+    );
+    const started = await form(sys.app, auth, '/data-imports/execute', {
+      file_path: up.filePath,
+      import_mode: 'APPEND',
+      append_to_batch_id: String(target.id),
+    });
+    const clear = () =>
+      apiCall(
+        sys.app,
+        'POST',
+        `/system/clear-batch?batch_id=${target.id}`,
+        { password: ADMIN_PASSWORD },
+        auth,
+      );
+    // the import's own data source, too, while it is being written
+    const fresh = await form(sys.app, auth, '/data-imports/execute', {
+      file_path: up.filePath,
+      import_mode: 'APPEND',
+    });
+    const [busy, busyNew] = await Promise.all([
+      clear(),
+      apiCall(
+        sys.app,
+        'POST',
+        `/system/clear-batch?batch_id=${fresh.body.data.id}`,
+        { password: ADMIN_PASSWORD },
+        auth,
+      ),
+    ]);
+    for (const r of [busy, busyNew]) {
+      expect(r.json()).toMatchObject({ code: 409, message: expect.stringMatching(/[\u4e00-\u9fff]/) });
+    }
+    const end = await waitFinished(sys.app, auth, `/data-imports/append-progress/${started.body.data.id}`);
+    expect(end).toMatchObject({ success: 8000, fail: 0, error: null });
+    await waitFinished(sys.app, auth, `/data-imports/batches/${fresh.body.data.id}/progress`);
+    expect(await liveRows(target.id)).toBe(8120);
+    expect((await clear()).json()).toMatchObject({ code: 0 });
+    expect(await segmentsOf(target.id)).toEqual([]);
   });
 
   it('shows a user the data sources of their own and of their projects only', async () => {

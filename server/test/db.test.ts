@@ -1,5 +1,9 @@
+import crypto from 'node:crypto';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { BUILTIN_ROLES, PERMISSION_ITEMS, seedBuiltins } from '../src/db/builtin';
+import { connect } from '../src/db/connect';
 import { migrate } from '../src/db/migrations';
 import { DATABASES, openTestSystem } from './helpers';
 
@@ -62,3 +66,38 @@ describe('first start without an admin password setting', () => {
     }
   });
 });
+
+describe.skipIf(!process.env.VELQ_TEST_DATABASE_URL)(
+  'migrations beside another installation on postgres',
+  () => {
+    it('migrates the default schema of a database whose other schema already holds an installation', async () => {
+      const base = process.env.VELQ_TEST_DATABASE_URL as string;
+      const name = `velq_mig_${crypto.randomBytes(4).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: base });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      try {
+        const url = new URL(base);
+        url.pathname = `/${name}`;
+        const other = await connect({ dialect: 'postgres', url: url.href, schema: 't_other' });
+        await migrate(other);
+        await other.close();
+        const own = await connect({ dialect: 'postgres', url: url.href });
+        try {
+          await migrate(own);
+          const { rows } = await sql<{ n: number }>`
+          SELECT count(*) AS n FROM information_schema.tables
+          WHERE table_schema = 'public' AND table_name IN ('projects', 'kysely_migration')`.execute(
+            own.kysely,
+          );
+          expect(rows[0].n).toBe(2);
+        } finally {
+          await own.close();
+        }
+      } finally {
+        await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
+        await admin.end();
+      }
+    });
+  },
+);

@@ -190,8 +190,13 @@ async function modelFor(b: Backend, file: string, code: string): Promise<number>
 
 /** The peak resident set of a process since the last reset, in MB (Linux). */
 function peakMb(pid: number): number {
+  return statusMb(pid, 'VmHWM');
+}
+
+/** A size of /proc/{pid}/status in MB. */
+function statusMb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  const kb = Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
   return kb / 1024;
 }
 
@@ -208,6 +213,8 @@ interface ImportRun {
   ms: number;
   rows: number;
   peakMb: number;
+  /** resident set when the import started */
+  beforeMb: number;
   maxLatencyMs: number;
   p99LatencyMs: number;
   healthRequests: number;
@@ -218,6 +225,7 @@ async function importOnce(b: Backend, filePath: string, label: string): Promise<
   const pid = b.child.pid as number;
   collectGarbage();
   const reset = resetPeak(pid);
+  const beforeMb = statusMb(pid, 'VmRSS');
   const latencies: number[] = [];
   let running = true;
   const probe = (async () => {
@@ -253,6 +261,7 @@ async function importOnce(b: Backend, filePath: string, label: string): Promise<
     ms,
     rows: progress.success_rows,
     peakMb: reset ? peakMb(pid) : Number.NaN,
+    beforeMb,
     maxLatencyMs: sorted.at(-1) ?? 0,
     p99LatencyMs: sorted[Math.floor(sorted.length * 0.99)] ?? 0,
     healthRequests: latencies.length,
@@ -309,12 +318,14 @@ export default async function importBench(): Promise<BenchReport[]> {
   const backend = await startBackend();
   let csvRuns: ImportRun[];
   let xlsxRuns: ImportRun[];
+  let idleMb = Number.NaN;
   try {
     const csvModel = await modelFor(backend, csv, 'BENCH_CSV');
     const xlsxModel = await modelFor(backend, xlsx, 'BENCH_XLSX');
     // models are made once, imports come later: the parse workers of the model pages end after
     // 15 s without work, and the imports are measured without them
     await new Promise((r) => setTimeout(r, PARSE_IDLE_MS));
+    idleMb = statusMb(backend.child.pid as number, 'VmRSS');
     csvRuns = await importRuns(backend, csv, csvModel, 5);
     xlsxRuns = await importRuns(backend, xlsx, xlsxModel, 3);
   } finally {
@@ -355,6 +366,7 @@ export default async function importBench(): Promise<BenchReport[]> {
         },
       ],
       notes: [
+        `resident set of the idle server before the first upload: ${idleMb.toFixed(0)} MB; when each import started: ${csvRuns.map((r) => r.beforeMb.toFixed(0)).join(', ')} MB; peaks ${csvRuns.map((r) => r.peakMb.toFixed(0)).join(', ')} MB`,
         'the first import of a process starts the import workers; it is the warm-up run, not measured',
         'the models were made through the parse operation before, and its workers had ended (they end after 15 s idle)',
         'each measured import: the uploaded file (checked at upload) read in slices by the import workers, segments written pending, committed',

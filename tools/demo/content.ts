@@ -102,3 +102,9 @@ export const DEMO_COMMENTS: Record<string, { comment: string; compare_comment: s
     compare_comment: '两期对比，停车便利程度仍处低位，建议与周边单位协调错峰共享车位。',
   },
 };
+
+/** The data tags both demo data sources carry. */
+export const DEMO_TAGS: { tag_name: string; tag_color: 'blue' | 'green' | 'orange' }[] = [
+  { tag_name: '演示数据', tag_color: 'orange' },
+  { tag_name: '2026年上半年', tag_color: 'blue' },
+];

@@ -130,6 +130,10 @@ export async function execute(
       throw refuse('APPEND_MODEL_DIFFERS', { name: model.model_name });
     }
     const appendId = await db.transaction(async (tx) => {
+      // as it stands now: a lock or a clearing that came in between wins
+      const current = await repo.sourceForUpdate(tx, reader, target.id);
+      if (!current) throw refuse('DATA_SOURCE_NOT_FOUND');
+      checkTarget(current);
       const id = await repo.insertAppend(tx, {
         batch_id: target.id,
         file_name: upload.file_name,
@@ -319,7 +323,16 @@ async function readSlices(
       path,
       fileName: upload.original_name || upload.file_name,
       kind: upload.file_kind === 'xlsx' ? 'xlsx' : 'csv',
-      ...(several ? { slice: { ...slice, width: plan.columns.length, delimiter: upload.delimiter } } : {}),
+      ...(several
+        ? {
+            slice: {
+              ...slice,
+              width: plan.columns.length,
+              delimiter: upload.delimiter,
+              header: plan.columns.map((c) => c.header),
+            },
+          }
+        : {}),
       fields: plan.fields,
       rules: plan.rules,
       answerIdField: plan.answerIdField,
@@ -467,7 +480,8 @@ async function run(
   const replaced = await db.transaction(async (tx) => {
     let marked = 0;
     if (input.mode === 'append') {
-      const target = await targetFor(tx, input, plan);
+      // locked until the commit: a lock of the target that comes first refuses the append
+      const target = await targetFor(tx, input, plan, { lock: true });
       const known = new Set(JSON.parse(target.project_names) as string[]);
       // (a target without project names has nothing to compare with)
       if (known.size > 0 && read.projectNames.some((n) => !known.has(n))) throw NAMES_DIFFER();
@@ -514,8 +528,13 @@ async function run(
 }
 
 /** The append's target as the job finds it: still there, valid, open and of the same model. */
-async function targetFor(ex: Executor, input: ImportInput, plan: ReadPlan): Promise<repo.SourceRow> {
-  const target = await repo.sourceFor(ex, repo.SERVER, input.batchId);
+async function targetFor(
+  ex: Executor,
+  input: ImportInput,
+  plan: ReadPlan,
+  opts: { lock?: boolean } = {},
+): Promise<repo.SourceRow> {
+  const target = await (opts.lock ? repo.sourceForUpdate : repo.sourceFor)(ex, repo.SERVER, input.batchId);
   if (!target) throw new JobError('DATA_SOURCE_NOT_FOUND', refusalText('DATA_SOURCE_NOT_FOUND'));
   try {
     checkTarget(target);

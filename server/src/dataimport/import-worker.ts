@@ -69,9 +69,10 @@ export interface ReadTask {
   kind: AnswerFileKind;
   /**
    * A slice of a CSV file: bytes [start, end), beginning at a line start; unless it is the first
-   * slice (start 0), it is read after a synthetic header of `width` columns split by `delimiter`.
+   * slice (start 0), it is read after a synthetic header of `width` columns split by `delimiter`;
+   * rows that repeat the file's `header` are skipped there too.
    */
-  slice?: { start: number; end: number; width: number; delimiter: string };
+  slice?: { start: number; end: number; width: number; delimiter: string; header?: string[] };
   fields: TaskField[];
   rules: CellRule[];
   /** index into `fields` of the answer ID and of the project name, or -1 */
@@ -357,8 +358,13 @@ export async function readTask(task: ReadTask, io: TaskIo): Promise<ReadResult> 
     if (rows % PROGRESS_ROWS === 0) io.post({ t: 'progress', rows, failed });
   };
 
+  const later = task.slice !== undefined && task.slice.start > 0;
   const source = new RowSource(
-    { fileName: task.fileName, kind: task.kind },
+    {
+      fileName: task.fileName,
+      kind: task.kind,
+      ...(later && task.slice?.header ? { repeatedHeader: task.slice.header } : {}),
+    },
     {
       header(h) {
         head = h;

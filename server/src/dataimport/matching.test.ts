@@ -63,6 +63,31 @@ describe('matching a model against the columns of a file', () => {
     expect(m.result.validation.question_mismatches.map((x) => x.question_code)).toEqual(['Q7', 'Q7']);
   });
 
+  it.each([
+    [
+      'stem in the first sub-column only',
+      ['7、请评价以下方面：—挂号缴费', '7、候诊时间'],
+      ['7、请评价以下方面—挂号缴费', '7、请评价以下方面—候诊时间'],
+    ],
+    [
+      'stem in every sub-column',
+      ['7、请评价以下方面—挂号缴费', '7、请评价以下方面—候诊时间'],
+      ['7、请评价以下方面：—挂号缴费', '7、候诊时间'],
+    ],
+  ])('matches a matrix exported with its %s against the other layout', (_case, mappings, headers) => {
+    const m = matchModel(
+      mappings.map((c) => field(c)),
+      columns(...headers),
+    );
+    expect(m.sources).toEqual([0, 1]);
+    expect(m.byQuestionCode).toEqual([false, false]);
+    expect(m.result.validation).toEqual({
+      passed: true,
+      uncovered_source_fields: [],
+      question_mismatches: [],
+    });
+  });
+
   it('leaves another option of the same question to rule 1 instead of pairing it', () => {
     const m = matchModel([field('K5(离家近)')], columns('K5(交通便利)'));
     expect(m.sources).toEqual([-1]);

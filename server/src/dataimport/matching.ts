@@ -7,9 +7,11 @@
  *    left, the first free column whose header reads the same once full-width forms, blanks, a
  *    trailing colon and letter case are set aside.
  * 2. Fields and columns still left that carry the same question code (and the same sub-item or
- *    option, where there is one) are paired in their order when their question texts before the
- *    question mark differ: rule 2 reports each such pair, and an import that ignores the
- *    differences reads the field from that column.
+ *    option, where there is one) are paired in their order. With the same question text (a matrix
+ *    exported with its stem in every sub-column, against a model made from an export with the
+ *    stem in the first sub-column only, or the other way round) the pair is a match; when their
+ *    question texts before the question mark differ, rule 2 reports the pair, and an import that
+ *    ignores the differences reads the field from that column.
  * 3. Columns that no field took are the columns the model does not define (rule 1).
  *
  * Question codes and question texts follow docs/answer-files.md (`readHeaderRow`).
@@ -112,9 +114,11 @@ export function matchModel(fields: readonly MatchField[], columns: readonly File
     const c = free[at];
     const modelText = modelHeads[f].questionText;
     const fileText = fileHeads[c].questionText;
-    if (sameQuestionText(modelText, fileText)) return;
     free.splice(at, 1);
     take(f, c);
+    // the same question written another way: a matrix with its stem in every sub-column against
+    // one with the stem in the first only
+    if (sameQuestionText(modelText, fileText)) return;
     byQuestionCode[f] = true;
     mismatches.push({
       question_code: code,

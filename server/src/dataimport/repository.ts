@@ -129,6 +129,26 @@ export async function sourceFor(db: Executor, reader: Reader, id: number): Promi
     .executeTakeFirst();
 }
 
+/**
+ * A data source the reader may see, its row locked until the transaction ends (PostgreSQL; SQLite
+ * runs one write transaction at a time anyway): what decides an append, a lock, a reopening or a
+ * clearing is read as it stands and cannot change before the decision is committed.
+ */
+export async function sourceForUpdate(
+  tx: Executor,
+  reader: Reader,
+  id: number,
+): Promise<SourceRow | undefined> {
+  if (!Number.isSafeInteger(id) || id < 1 || id > MAX_ID) return undefined;
+  return tx.kysely
+    .selectFrom('data_sources')
+    .selectAll()
+    .where('id', '=', id)
+    .where((eb) => visible(eb, reader))
+    .$if(tx.dialect === 'postgres', (q) => q.forUpdate())
+    .executeTakeFirst();
+}
+
 /** Data sources the reader may see, newest first; `validOnly` leaves out the voided ones. */
 export function sourcesFor(
   db: Executor,

@@ -14,9 +14,11 @@ import {
   type DataTagRef,
   type EnvelopeOf,
   type ImportProgress,
+  MAX_SHOWN_FAILURES,
   MAX_SOURCE_TAGS,
   type MatchBody,
   type MatchResult,
+  type RowFailure,
 } from '@velq/contract';
 import { type Actor, recordAudit } from '../admin/audit/log';
 import * as answers from '../answers';
@@ -153,6 +155,24 @@ async function jobOf(deps: ImportDeps, jobId: number | null): Promise<Job | unde
   return jobId === null ? undefined : deps.jobs.getJob(jobId);
 }
 
+/**
+ * The first failed rows of an ended import, as its job recorded them; null while the job, which
+ * writes them, has not ended yet (it ends a moment after the import's commit).
+ */
+async function failuresOf(
+  deps: ImportDeps,
+  jobId: number | null,
+  failed: number,
+): Promise<RowFailure[] | null> {
+  if (failed === 0) return [];
+  const job = await jobOf(deps, jobId);
+  if (job && (job.status === 'QUEUED' || job.status === 'RUNNING')) return null;
+  return (job?.errors ?? [])
+    .filter((e) => e.row !== undefined)
+    .slice(0, MAX_SHOWN_FAILURES)
+    .map((e) => ({ row: e.row as number, column: String(e.column ?? ''), message: e.message }));
+}
+
 export async function importProgress(
   deps: ImportDeps,
   reader: repo.Reader,
@@ -161,13 +181,15 @@ export async function importProgress(
   const source = await repo.sourceFor(deps.db, reader, id);
   if (!source) throw refuse('IMPORT_NOT_FOUND');
   if (ended(source.import_status)) {
+    const failures = await failuresOf(deps, source.job_id, source.failed_rows);
     return {
-      progress_pct: 100,
+      progress_pct: failures === null ? 99.9 : 100,
       total_rows: source.total_rows,
       success_rows: source.success_rows,
       failed_rows: source.failed_rows,
-      finished: true,
+      finished: failures !== null,
       error: source.error,
+      ...(failures === null ? {} : { failures }),
     };
   }
   const job = await jobOf(deps, source.job_id);
@@ -189,13 +211,15 @@ export async function appendProgress(
   const entry = await repo.appendFor(deps.db, reader, id);
   if (!entry) throw refuse('IMPORT_NOT_FOUND');
   if (ended(entry.import_status)) {
+    const failures = await failuresOf(deps, entry.job_id, entry.failed_rows);
     return {
       total: entry.total_rows,
       done: entry.total_rows,
       success: entry.success_rows,
       fail: entry.failed_rows,
-      finished: true,
+      finished: failures !== null,
       error: entry.error,
+      ...(failures === null ? {} : { failures }),
     };
   }
   const job = await jobOf(deps, entry.job_id);
@@ -219,7 +243,7 @@ export async function setBatchStatus(
   status: BusinessStatus,
 ): Promise<void> {
   await deps.db.transaction(async (tx) => {
-    const source = await repo.sourceFor(tx, reader, batchId);
+    const source = await repo.sourceForUpdate(tx, reader, batchId);
     if (!source) throw refuse('DATA_SOURCE_NOT_FOUND');
     if (source.import_status !== 'DONE' || source.failed_rows !== 0 || source.is_voided !== 0) {
       throw refuse('BATCH_STATUS_NOT_ALLOWED');
@@ -280,13 +304,20 @@ export async function clearBatch(
   if (!(await verifyPassword(password, user.password_hash))) throw refuse('CLEAR_WRONG_PASSWORD');
   await attempt.succeeded();
 
-  const projects = await repo.projectCount(db, batchId);
-  if (projects > 0) return refused(409, refusalText('CLEAR_REFERENCED', { count: projects }));
-  if (await repo.importRunning(db, batchId)) return refused(409, refusalText('CLEAR_BUSY'));
-  const refs = await repo.filesOf(db, batchId);
-  const gone = await db.transaction(async (tx) => {
-    const source = await repo.sourceFor(tx, reader, batchId);
-    if (!source) return false;
+  type Outcome =
+    { kind: 'cleared'; refs: string[] } | { kind: 'missing' } | { kind: 'refused'; reply: EnvelopeOf<null> };
+  const outcome = await db.transaction(async (tx): Promise<Outcome> => {
+    // decided on the row as it stands: an append being started waits, or has its entry seen here
+    const source = await repo.sourceForUpdate(tx, reader, batchId);
+    if (!source) return { kind: 'missing' };
+    const projects = await repo.projectCount(tx, batchId);
+    if (projects > 0) {
+      return { kind: 'refused', reply: refused(409, refusalText('CLEAR_REFERENCED', { count: projects })) };
+    }
+    if (await repo.importRunning(tx, batchId)) {
+      return { kind: 'refused', reply: refused(409, refusalText('CLEAR_BUSY')) };
+    }
+    const refs = await repo.filesOf(tx, batchId);
     await answers.clear(tx, batchId);
     await repo.deleteSource(tx, batchId);
     // a committed deletion always has its entry in the audit log
@@ -303,10 +334,11 @@ export async function clearBatch(
         success_rows: source.success_rows,
       },
     });
-    return true;
+    return { kind: 'cleared', refs };
   });
-  if (!gone) throw refuse('DATA_SOURCE_NOT_FOUND');
-  for (const ref of new Set(refs)) {
+  if (outcome.kind === 'refused') return outcome.reply;
+  if (outcome.kind === 'missing') throw refuse('DATA_SOURCE_NOT_FOUND');
+  for (const ref of new Set(outcome.refs)) {
     if (await repo.fileInUse(db, ref)) continue;
     await repo.deleteUploadsOfFiles(db, [ref]);
     await files.delete(ref, { allow: () => true }).catch(() => {});

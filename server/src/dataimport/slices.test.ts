@@ -28,7 +28,7 @@ function rows(count: number): string[] {
 
 const fields = [0, 1, 2].map((i) => ({ code: `F${i}`, source: i, fill: '', column: `c${i}` }));
 
-async function read(file: string, slice?: Slice & { width: number; delimiter: string }) {
+async function read(file: string, slice?: Slice & { width: number; delimiter: string; header?: string[] }) {
   const segments: TaskMessage[] = [];
   const task: ReadTask = {
     path: file,
@@ -51,7 +51,9 @@ async function read(file: string, slice?: Slice & { width: number; delimiter: st
 /** Reads the file in its slices and puts the pieces together as the import does. */
 async function readInSlices(file: string, slices: Slice[]) {
   const parts: ReadResult[] = [];
-  for (const s of slices) parts.push((await read(file, { ...s, width: 3, delimiter: ',' })).result);
+  for (const s of slices) {
+    parts.push((await read(file, { ...s, width: 3, delimiter: ',', header: HEADER.split(',') })).result);
+  }
   const shifts = rowShifts(parts.map((p) => p.lastRow));
   return {
     rows: parts.reduce((k, p) => k + p.rows, 0),
@@ -78,6 +80,22 @@ describe('cutting a CSV file into slices', () => {
     expect(sliced.failed).toBe(60);
     // row numbers as the whole file counts them: the title, the header, and lines of quoted comments
     expect(sliced.errorRows).toEqual(whole.errors.map((e) => e.row));
+  });
+
+  it('skips the header of a second export stacked in the file, in whichever slice it falls', async () => {
+    const line = (i: number) => `R${i},东院区,无\n`;
+    const part = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, i) => line(from + i)).join('');
+    const { file, size } = write(`${HEADER}\n${part(0, 2000)}${HEADER}\n${part(2000, 3000)}`);
+    const slices = await planSlices(file, size, { count: 2, minBytes: 1, delimiter: ',' });
+    expect(slices.length).toBe(2);
+    // the repeated header falls in the second slice
+    expect(slices[1].start).toBeLessThan(Buffer.byteLength(`${HEADER}\n${part(0, 2000)}`));
+    const whole = (await read(file)).result;
+    const sliced = await readInSlices(file, slices);
+    expect(whole.rows).toBe(3000);
+    expect(sliced.rows).toBe(3000);
+    expect(sliced.ids).toEqual(whole.answerIds);
   });
 
   it('does not cut after a blank line or a line of delimiters', async () => {

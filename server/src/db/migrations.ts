@@ -1,4 +1,4 @@
-import { type MigrationProvider, Migrator } from 'kysely';
+import { type MigrationProvider, Migrator, sql } from 'kysely';
 import { adminMigration } from '../admin/migrations';
 import { dataSourcesMigration } from '../answers/migrations';
 import { signInHardeningMigration } from '../auth/migrations';
@@ -133,17 +133,25 @@ const MIGRATIONS: [string, MigrationFactory][] = [
   ['0800_workbench', workbenchMigration],
 ];
 
+async function currentSchema(db: Db): Promise<string | undefined> {
+  const { rows } = await sql<{ schema: string | null }>`SELECT current_schema() AS schema`.execute(db.kysely);
+  return rows[0]?.schema ?? undefined;
+}
+
 export async function migrate(db: Db): Promise<void> {
   const provider: MigrationProvider = {
     async getMigrations() {
       return Object.fromEntries(MIGRATIONS.map(([name, f]) => [name, f(db.dialect)]));
     },
   };
+  // On PostgreSQL the migration tables are looked up in the schema we work in, named: left to
+  // itself the migrator would find another schema's tables of the same name and skip creating ours.
+  const tableSchema = db.dialect === 'postgres' ? (db.schema ?? (await currentSchema(db))) : undefined;
   const migrator = new Migrator({
     db: db.kysely,
     provider,
     allowUnorderedMigrations: true,
-    ...(db.schema ? { migrationTableSchema: db.schema } : {}),
+    ...(tableSchema ? { migrationTableSchema: tableSchema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

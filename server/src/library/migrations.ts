@@ -41,12 +41,20 @@ async function trigramSchema(db: AnyDb): Promise<string | null> {
   };
   const found = await find();
   if (found) return found;
-  await sql`SAVEPOINT library_trgm`.execute(db);
-  try {
-    await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
-    await sql`RELEASE SAVEPOINT library_trgm`.execute(db);
-  } catch {
-    await sql`ROLLBACK TO SAVEPOINT library_trgm`.execute(db);
+  // In `public` when allowed, so that dropping the schema of one installation (a test's, say)
+  // never drops the extension that another schema's indexes use; else where the search path says.
+  for (const create of [
+    sql`CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public`,
+    sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`,
+  ]) {
+    await sql`SAVEPOINT library_trgm`.execute(db);
+    try {
+      await create.execute(db);
+      await sql`RELEASE SAVEPOINT library_trgm`.execute(db);
+      break;
+    } catch {
+      await sql`ROLLBACK TO SAVEPOINT library_trgm`.execute(db);
+    }
   }
   return find();
 }

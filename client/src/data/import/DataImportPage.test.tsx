@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { DataSource, ImportModel, MatchResult } from '@velq/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { refusal } from '../../core/testing';
 import { UiProviders } from '../../shell/UiProviders';
 import * as tagApi from '../tags/api';
 import * as api from './api';
@@ -212,7 +213,18 @@ describe('the data import page', () => {
     let first: (v: { file_path: string; file_name: string }) => void = () => {};
     m.uploadFile
       .mockImplementationOnce(() => new Promise((res) => (first = res)))
-      .mockRejectedValueOnce(new Error('413'));
+      .mockRejectedValueOnce(new Error('413'))
+      .mockRejectedValueOnce(
+        refusal(
+          {
+            code: 422,
+            message: '第 2 行有未闭合的引号，文件结构不完整',
+            detail: '第 2 行有未闭合的引号，文件结构不完整',
+            data: null,
+          },
+          422,
+        ),
+      );
     renderPage();
     await screen.findByText('数据源1');
     await choose('旧.csv');
@@ -222,6 +234,9 @@ describe('the data import page', () => {
     // neither file has an upload reply: no model panel, and the attempt refuses to start
     expect(document.querySelector('.velq-model-panel')).toBeNull();
     expect(m.listEnabledModels).not.toHaveBeenCalled();
+    // a refusal of the file: the page's text, and what the server found below it
+    await choose('坏.csv');
+    await waitFor(() => expect(notices()).toContain('文件解析失败第 2 行有未闭合的引号，文件结构不完整'));
   });
 
   it('warns when no model is configured', async () => {

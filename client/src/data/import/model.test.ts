@@ -225,6 +225,21 @@ describe('progress', () => {
       { kind: 'warning', text: '追加完成，其中 3 条失败已跳过（计入失败行）' },
     ],
     [{ error: '服务重启' }, { kind: 'error', text: '追加导入失败: 服务重启' }],
+    [
+      {
+        success: 117,
+        fail: 3,
+        failures: [
+          { row: 4, column: '答卷编号', message: '「答卷编号」不能为空' },
+          { row: 51, column: '总分', message: '应为整数' },
+        ],
+      },
+      {
+        kind: 'warning',
+        text: '追加完成，其中 3 条失败已跳过（计入失败行）',
+        details: ['第 4 行：「答卷编号」不能为空', '第 51 行「总分」：应为整数', '…'],
+      },
+    ],
   ])('ends an append %j with %j', (p, end) => {
     expect(appendEnd(p)).toEqual(end);
   });
@@ -241,6 +256,18 @@ describe('progress', () => {
     [
       { success_rows: 0, failed_rows: 0, error: '服务重启，导入已中断' },
       { kind: 'error', text: '导入失败: 服务重启，导入已中断' },
+    ],
+    [
+      {
+        success_rows: 118,
+        failed_rows: 2,
+        failures: [{ row: 4, column: '总分', message: '「总分」应为整数' }],
+      },
+      {
+        kind: 'warning',
+        text: '导入存在 2 条失败记录，本次导入已作废，仅记录导入历史（不计入数据源列表）',
+        details: ['第 4 行：「总分」应为整数', '…'],
+      },
     ],
   ])('ends a new import %j with %j', (p, end) => {
     expect(importEnd(p)).toEqual(end);

@@ -9,6 +9,7 @@ import type {
   MatchResult,
   PrecheckReply,
   QuestionMismatch,
+  RowFailure,
 } from '@velq/contract';
 import { IMPORT_STATUS_LABELS } from '@velq/contract';
 
@@ -181,23 +182,48 @@ export function importSummary(fileName: string, p: Partial<ImportProgress>): Imp
   };
 }
 
-export type EndMessage = { kind: 'success' | 'warning' | 'error'; text: string };
+/** The message an import ends with, and lines below it that say which rows failed and why. */
+export type EndMessage = { kind: 'success' | 'warning' | 'error'; text: string; details?: string[] };
+
+/**
+ * The lines under an end message: one per failed row the reply names ("第 4 行：「总分」应为整数"),
+ * and "…" when more rows failed than it names.
+ */
+export function failureLines(failures: readonly RowFailure[] | undefined, failed: number): string[] {
+  const list = Array.isArray(failures) ? failures : [];
+  const lines = list.map((f) => {
+    const where = f.column && !f.message.includes(f.column) ? `「${f.column}」` : '';
+    return `第 ${f.row} 行${where}：${f.message}`;
+  });
+  if (lines.length > 0 && failed > lines.length) lines.push('…');
+  return lines;
+}
+
+const withDetails = (end: EndMessage, details: string[]): EndMessage =>
+  details.length > 0 ? { ...end, details } : end;
 
 /** The message an append ends with. */
 export function appendEnd(p: Partial<AppendProgress>): EndMessage {
   if (p.error) return { kind: 'error', text: `追加导入失败: ${p.error}` };
-  if (count(p.fail) > 0)
-    return { kind: 'warning', text: `追加完成，其中 ${count(p.fail)} 条失败已跳过（计入失败行）` };
+  if (count(p.fail) > 0) {
+    return withDetails(
+      { kind: 'warning', text: `追加完成，其中 ${count(p.fail)} 条失败已跳过（计入失败行）` },
+      failureLines(p.failures, count(p.fail)),
+    );
+  }
   return { kind: 'success', text: `追加完成: ${count(p.success)} 条` };
 }
 
 /** The message a new import ends with; an import that stopped before its end says why. */
 export function importEnd(p: Partial<ImportProgress>): EndMessage {
   if (count(p.failed_rows) > 0) {
-    return {
-      kind: 'warning',
-      text: `导入存在 ${count(p.failed_rows)} 条失败记录，本次导入已作废，仅记录导入历史（不计入数据源列表）`,
-    };
+    return withDetails(
+      {
+        kind: 'warning',
+        text: `导入存在 ${count(p.failed_rows)} 条失败记录，本次导入已作废，仅记录导入历史（不计入数据源列表）`,
+      },
+      failureLines(p.failures, count(p.failed_rows)),
+    );
   }
   if (p.error) return { kind: 'error', text: `导入失败: ${p.error}` };
   return { kind: 'success', text: `导入完成: ${count(p.success_rows)} 条` };

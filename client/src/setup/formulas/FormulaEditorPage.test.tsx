@@ -127,12 +127,15 @@ describe('formula editor', { timeout: 20_000 }, () => {
     renderEditor('/formulas/new');
     await act(async () => fireEvent.click(button('测试')));
     const panel = () => document.querySelector('.velq-test-failure')!;
-    expect([...panel().children].map((e) => e.textContent)).toEqual([
-      '测试失败',
-      '缺少输入',
-      '缺少输入值',
-      '缺少变量: a, b',
-    ]);
+    // the reply may land a turn after the click under load
+    await waitFor(() =>
+      expect([...(panel()?.children ?? [])].map((e) => e.textContent)).toEqual([
+        '测试失败',
+        '缺少输入',
+        '缺少输入值',
+        '缺少变量: a, b',
+      ]),
+    );
     fail = true;
     await act(async () => fireEvent.click(button('测试')));
     expect(await screen.findByText('测试失败', { selector: '.ant-message *' })).toBeTruthy();

@@ -128,6 +128,24 @@ export const defaultCrossMode = (key: string): 'facility' | 'department' =>
 
 const LABEL_COLOR = 'rgba(255,255,255,0.85)';
 
+/**
+ * The outside labels of a ring: the name over the figure, so that a narrow region still shows the
+ * whole figure; a long name breaks into lines instead of being cut.
+ */
+function ringLabels(formatter: string, s: number) {
+  return {
+    label: {
+      formatter,
+      fontSize: scaled(11, s),
+      lineHeight: scaled(14, s),
+      color: LABEL_COLOR,
+      width: Math.round(84 * s),
+      overflow: 'break' as const,
+    },
+    labelLine: { length: scaled(8, s, 4), length2: scaled(6, s, 4) },
+  };
+}
+
 /** A distribution as bars (kind "bar") or a ring (any other kind), at scale `s`. */
 export function distChartOption(entries: readonly Entry[], kind: string, s: number): EChartsOption {
   const total = sumOf(entries);
@@ -177,8 +195,9 @@ export function distChartOption(entries: readonly Entry[], kind: string, s: numb
       {
         type: 'pie',
         radius: ['45%', '70%'],
+        percentPrecision: 1,
         data: entries.map((e) => ({ name: e.name, value: e.value ?? 0 })),
-        label: { formatter: '{b} {d}%', fontSize: scaled(11, s), color: LABEL_COLOR },
+        ...ringLabels('{b}\n{d}%', s),
       },
     ],
   };
@@ -202,7 +221,7 @@ export function satisfactionChartOption(entries: readonly Entry[], kind: string,
           type: 'pie',
           radius: ['40%', '68%'],
           data: entries.map((e) => ({ name: e.name, value: e.value ?? 0 })),
-          label: { formatter: '{b}: {c}', fontSize: scaled(11, s), color: LABEL_COLOR },
+          ...ringLabels('{b}\n{c}分', s),
         },
       ],
     };

@@ -66,14 +66,16 @@ function RegionBox({ region, actions }: { region: RegionNode; actions: RegionTre
         overflow: 'auto',
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 0, flexWrap: 'wrap', rowGap: 0 }}>
+      {/* the title on a line of its own, so that a narrow region still shows it whole */}
+      <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
         <Input
           variant="borderless"
           size="small"
           placeholder="请输入区域标题"
+          title={region.title}
           value={region.title}
           onChange={(e) => actions.rename(region.id, e.target.value)}
-          style={{ flex: '1 1 80px', minWidth: 60, opacity: shown ? 1 : 0.45, color: '#fff' }}
+          style={{ flex: '1 1 auto', minWidth: 0, opacity: shown ? 1 : 0.45, color: '#fff' }}
         />
         <Tooltip title={shown ? '隐藏区域标题' : '显示区域标题'}>
           <Button
@@ -84,6 +86,16 @@ function RegionBox({ region, actions }: { region: RegionNode; actions: RegionTre
             onClick={() => actions.toggleTitle(region)}
           />
         </Tooltip>
+      </div>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-end',
+          flexWrap: 'wrap',
+          rowGap: 0,
+        }}
+      >
         <span style={{ fontSize: 12, color: 'rgba(255,255,255,0.55)', marginInline: 2 }}>新增</span>
         {SIDES.map((s) => (
           <Tooltip key={s.side} title={`在${s.where}新增一个区域`}>

@@ -386,6 +386,54 @@ describe('the row source', () => {
     expect(file.info()).toMatchObject({ encoding: 'UTF-8', encoding_confidence: 0.99, total_rows: 3 });
   });
 
+  it.each<[string, () => Promise<Buffer> | Buffer, string]>([
+    [
+      'CSV, the header repeated with other blanks around its cells',
+      () => utf8('序号,答卷编号,A1\r\n1,X1,满意\r\n 序号 ,答卷编号,A1,,\r\n2,X2,一般\r\n序号,答卷编号\r\n'),
+      'a.csv',
+    ],
+    [
+      'XLSX, the header of merged cells repeated as the sheet has it',
+      () =>
+        xlsx([
+          {
+            rows: [
+              ['序号', '答卷编号', 'A1'],
+              [1, 'X1', '满意'],
+              ['序号', '答卷编号', 'A1'],
+              [2, 'X2', '一般'],
+              ['序号', '答卷编号'],
+            ],
+          },
+        ]),
+      'a.xlsx',
+    ],
+  ])(
+    'skips a row that repeats the header, as two exports stacked in one file have it: %s',
+    async (_case, build, fileName) => {
+      const table = await readAnswerTable(await build(), { fileName });
+      expect(table.rows.map((r) => r.slice(0, 3))).toEqual([
+        ['1', 'X1', '满意'],
+        ['2', 'X2', '一般'],
+        // not the whole header: a data row
+        ['序号', '答卷编号', ''],
+      ]);
+      expect(table.row_numbers).toEqual([2, 4, 5]);
+      expect(table.total_rows).toBe(3);
+    },
+  );
+
+  it('skips the repeats of a header given for a slice read behind a header of its own', async () => {
+    const table = await readAnswerTable(utf8('C1,C2\r\n1,X1\r\n序号,答卷编号\r\n2,X2\r\n'), {
+      fileName: 'a.csv',
+      repeatedHeader: ['序号', '答卷编号'],
+    });
+    expect(table.rows).toEqual([
+      ['1', 'X1'],
+      ['2', 'X2'],
+    ]);
+  });
+
   it('stops at a row longer than the header, with its code and row', async () => {
     const read = batches(utf8('a,b\n1,2\n3,4,5\n'), 'a.csv', 10);
     await expect(read).rejects.toMatchObject({ code: 'ROW_TOO_LONG', row: 3 });

@@ -31,6 +31,11 @@ export interface RowSourceOptions {
   kind?: AnswerFileKind;
   /** upload limit in bytes (default 50 MB) */
   maxBytes?: number;
+  /**
+   * The header whose repeats are skipped, when it is not the header the source finds: a later
+   * slice of a CSV file, read behind a header of its own, still skips the file's.
+   */
+  repeatedHeader?: readonly string[];
 }
 
 /** What is known of a file once its header is found. */
@@ -102,6 +107,33 @@ const rowTooLong = (row: number, cells: number, width: number) =>
 
 const isBlank = (v: string) => v.trim() === '';
 const filledCount = (cells: readonly string[]) => cells.reduce((n, v) => (isBlank(v) ? n : n + 1), 0);
+
+/**
+ * A data row that repeats the header is no answer: two exports stacked in one file keep the
+ * second one's header row. Such a row is skipped and not counted, as blank rows are. A row repeats
+ * the header when every cell, trimmed, equals the header's cell at its position (blank where the
+ * header has none); an XLSX row is compared with the header row as the sheet has it, before merged
+ * cells are filled.
+ */
+export class HeaderRepeat {
+  private readonly cells: string[];
+  /** the first non-blank header cell, checked first; -1 for a header of blanks only */
+  private readonly first: number;
+
+  constructor(header: readonly string[]) {
+    this.cells = header.map((h) => h.trim());
+    while (this.cells.length > 0 && this.cells[this.cells.length - 1] === '') this.cells.pop();
+    this.first = this.cells.findIndex((h) => h !== '');
+  }
+
+  matches(row: { readonly count: number; cell(i: number): string }): boolean {
+    const first = this.first;
+    if (first < 0 || row.count <= first || row.cell(first).trim() !== this.cells[first]) return false;
+    const n = Math.max(row.count, this.cells.length);
+    for (let i = 0; i < n; i++) if (row.cell(i).trim() !== (this.cells[i] ?? '')) return false;
+    return true;
+  }
+}
 
 /**
  * Which of the first non-blank rows is the header: the first, unless it is a title (a row with one
@@ -190,8 +222,12 @@ export class CsvRows {
   /** pieces kept to be read whole at the end (after an overlong record) */
   private later: string[] | null = null;
   private failure: { error: unknown } | null = null;
+  private repeat: HeaderRepeat | null = null;
 
-  constructor(sink: RowSink) {
+  constructor(
+    sink: RowSink,
+    private readonly repeatedHeader?: readonly string[],
+  ) {
     this.sink = sink;
   }
 
@@ -252,6 +288,7 @@ export class CsvRows {
       this.start = [];
       this.head = head;
       this.width = head.header.length;
+      this.repeat = new HeaderRepeat(this.repeatedHeader ?? head.header);
       this.sink.header({
         kind: 'csv',
         delimiter: head.delimiter,
@@ -291,12 +328,14 @@ export class CsvRows {
   private readRows(cursor: CsvCursor, final: boolean) {
     const width = this.width;
     const sink = this.sink;
+    const repeat = this.repeat;
     while (cursor.next()) {
       if (cursor.isBlank()) continue;
       if (cursor.count > width) {
         if (!cursor.blankFrom(width)) throw rowTooLong(cursor.row, cursor.filledWidth(), width);
         cursor.count = width;
       }
+      if (repeat?.matches(cursor)) continue;
       this.rows++;
       sink.row(cursor);
     }
@@ -340,10 +379,40 @@ class SheetRowView implements RowView {
 
 const blankRow = (cells: readonly string[]) => cells.every(isBlank);
 
-/** The first sheet with a non-blank row: its header (merged cells filled) and its rows, in batches. */
+/** A cover sheet holds at most this many non-blank rows… */
+const COVER_ROWS = 100;
+/** …each with at most this many filled cells. */
+const COVER_CELLS = 2;
+
+/**
+ * Whether a sheet is a cover in front of the data: a few rows of notes, none with more than two
+ * filled cells ("导出时间 | 2026-03-01"). Reads no further than the first row that is wider.
+ */
+async function isCover(book: Workbook, sheet: SheetPart): Promise<boolean> {
+  let rows = 0;
+  for await (const batch of sheetRows(book, sheet)) {
+    for (const r of batch) {
+      if (r.cells.length === 0 || blankRow(r.cells)) continue;
+      if (filledCount(r.cells) > COVER_CELLS || ++rows > COVER_ROWS) return false;
+    }
+  }
+  return rows > 0;
+}
+
+/**
+ * The first sheet with a non-blank row, after the cover sheets in front of it (they are read only
+ * when no later sheet has rows): its header (merged cells filled) and its rows, in batches.
+ */
 async function readXlsx(buf: Buffer, sink: RowSink): Promise<{ head: SourceHead; rows: number }> {
   const book = await openWorkbook(buf);
-  for (const sheet of book.sheets) {
+  const covers: SheetPart[] = [];
+  let first = 0;
+  // (a hidden sheet behind it is no reason to pass over a visible one)
+  const sheets = book.sheets;
+  while (first < sheets.length - 1 && !sheets[first + 1].hidden && (await isCover(book, sheets[first]))) {
+    covers.push(sheets[first++]);
+  }
+  for (const sheet of [...sheets.slice(first), ...covers]) {
     const found = await readSheet(book, sheet, sink);
     if (found) return found;
   }
@@ -358,6 +427,7 @@ async function readSheet(
 ): Promise<{ head: SourceHead; rows: number } | null> {
   const firsts: SheetRow[] = [];
   let head: SourceHead | null = null;
+  let repeat: HeaderRepeat | null = null;
   let rows = 0;
   const view = new SheetRowView();
   const scanner = new SheetScanner(book);
@@ -375,10 +445,12 @@ async function readSheet(
     while (header.length > 0 && isBlank(header[header.length - 1])) header.pop();
     checkHeader(header, headerRow);
     head = { kind: 'xlsx', delimiter: '', header, header_row: headerRow };
+    repeat = new HeaderRepeat(firsts[h].cells);
     sink.header(head);
     for (const r of firsts.slice(h + 1)) {
+      if (repeat.matches(view.set(r))) continue;
       rows++;
-      sink.row(view.set(r));
+      sink.row(view);
     }
   };
 
@@ -386,8 +458,10 @@ async function readSheet(
     for (const r of batch) {
       if (r.cells.length === 0 || blankRow(r.cells)) continue;
       if (head) {
+        // (set by start(), which the compiler does not follow)
+        if ((repeat as HeaderRepeat | null)?.matches(view.set(r))) continue;
         rows++;
-        sink.row(view.set(r));
+        sink.row(view);
       } else {
         firsts.push(r);
         if (firsts.length === 4) await start();
@@ -422,7 +496,7 @@ export class RowSource {
     this.kind = options.kind ?? kindOf(options.fileName ?? '');
     this.max = options.maxBytes ?? MAX_FILE_BYTES;
     if (this.kind === 'csv') {
-      const csv = new CsvRows(sink);
+      const csv = new CsvRows(sink, options.repeatedHeader);
       this.csv = csv;
       this.decoder = new ByteDecoder((piece) => csv.push(piece));
     }

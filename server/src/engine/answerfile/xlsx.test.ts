@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Cell, xlsx, xlsxInlineStrings, zip } from './fixtures/build';
+import { type Cell, type SheetSpec, xlsx, xlsxInlineStrings, zip } from './fixtures/build';
 import { analyzeAnswerFile } from './parse';
 import { readAnswerTable } from './rows';
 import { excelDate, formatNumber, isDateFormat, isoDate } from './xlsx';
@@ -126,6 +126,56 @@ describe('XLSX cells', () => {
       total_rows: 2,
     });
     expect(a.reply.fields.map((f) => f.field_code)).toEqual(['SEQ', 'S1']);
+  });
+
+  it.each<[string, SheetSpec[], string[]]>([
+    [
+      'a cover sheet in front of the data',
+      [
+        {
+          name: '封面',
+          rows: [['滨江市第一人民医院满意度调查导出'], ['导出时间', '2026-03-01'], ['说明', '问卷系统导出']],
+        },
+        {
+          name: '答卷',
+          rows: [
+            ['序号', '答卷编号', 'A1. 满意吗？'],
+            [1, 'X1', '满意'],
+          ],
+        },
+      ],
+      ['序号', '答卷编号', 'A1. 满意吗？'],
+    ],
+    [
+      'a narrow data sheet when no later sheet has rows',
+      [
+        {
+          name: '答卷',
+          rows: [
+            ['序号', '意见'],
+            [1, '很好'],
+          ],
+        },
+        { name: '空白', rows: [] },
+      ],
+      ['序号', '意见'],
+    ],
+    [
+      'a data sheet of two columns longer than a cover',
+      [
+        { name: '意见', rows: [['序号', '意见'], ...Array.from({ length: 120 }, (_, i) => [i + 1, '好'])] },
+        {
+          name: '汇总',
+          rows: [
+            ['院区', '份数', '满意度'],
+            ['总院', 120, '95%'],
+          ],
+        },
+      ],
+      ['序号', '意见'],
+    ],
+  ])('reads %s', async (_case, sheets, header) => {
+    expect((await table(await xlsx(sheets))).header).toEqual(header);
   });
 
   it('gives cells beyond the header codes from their position', async () => {
@@ -359,5 +409,8 @@ describe('cell text helpers', () => {
   it('keeps at most 15 significant digits', () => {
     expect(formatNumber(0.1 * 3)).toBe('0.3');
     expect(formatNumber(Number.NaN)).toBe('');
+    expect(formatNumber(-1.2345678901234568e29)).toBe('-1.23456789012346e+29');
+    expect(formatNumber(2 ** 53 + 2)).toBe('9007199254740990');
+    expect(formatNumber(123456789012345)).toBe('123456789012345');
   });
 });

@@ -27,6 +27,8 @@ export interface SheetRow {
 export interface SheetPart {
   name: string;
   entry: ZipEntry;
+  /** hidden (or very hidden) in the workbook */
+  hidden?: boolean;
 }
 
 /** A workbook opened for reading its sheets. */
@@ -137,9 +139,11 @@ function sheetOrder(
     if (!entry || !worksheets.includes(entry) || seen.has(entry)) continue;
     seen.add(entry);
     const state = sheet.get('state');
-    (state === 'hidden' || state === 'veryHidden' ? hidden : visible).push({
+    const isHidden = state === 'hidden' || state === 'veryHidden';
+    (isHidden ? hidden : visible).push({
       name: sheet.get('name') ?? '',
       entry,
+      ...(isHidden ? { hidden: true } : {}),
     });
   }
   if (visible.length + hidden.length > 0) return [...visible, ...hidden];
@@ -324,10 +328,13 @@ function findClose(b: Buffer, i: number, local: string): number {
 
 // --- cells ----------------------------------------------------------------------------------------
 
-/** Numbers with at most 15 significant digits: 1199.7, not 1199.6999999999998. */
+/**
+ * Numbers with at most 15 significant digits, as Excel shows them: 1199.7, not 1199.6999999999998;
+ * -1.23456789012346e+29, not -1.2345678901234568e+29 (an integer beyond 2^53 is no exact integer).
+ */
 export function formatNumber(n: number): string {
   if (!Number.isFinite(n)) return '';
-  if (Number.isInteger(n)) return String(n);
+  if (Number.isSafeInteger(n)) return String(n);
   return String(Number(n.toPrecision(15)));
 }
 

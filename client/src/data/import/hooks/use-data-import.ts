@@ -90,6 +90,17 @@ export function useDataImport() {
     setTargetId(null);
   };
 
+  /** Several lines as one message. */
+  const lines = (texts: string[]) =>
+    createElement(
+      'div',
+      { style: { textAlign: 'left' } },
+      keyed(texts).map(({ key, text }) => createElement('div', { key }, text)),
+    );
+  const errorLines = (texts: string | string[], seconds?: number) => {
+    message.error({ content: Array.isArray(texts) ? lines(texts) : texts, duration: seconds ?? 3 });
+  };
+
   const chooseFile = (next: File | null) => {
     // a new choice: what belonged to the earlier file goes, and late replies for it are dropped
     guard.invalidate('match');
@@ -115,8 +126,11 @@ export function useDataImport() {
           () => {},
         );
       },
-      () => {
-        if (isCurrent()) message.error('文件解析失败');
+      (failure) => {
+        if (!isCurrent()) return;
+        // the page's text, and below it what the server found (the row of a broken quote, say)
+        const detail = failureText(failure, 'detail', '');
+        errorLines(detail && detail !== '文件解析失败' ? ['文件解析失败', detail] : '文件解析失败', 6);
       },
     );
   };
@@ -136,7 +150,10 @@ export function useDataImport() {
     );
   };
 
-  const show = (end: EndMessage) => message[end.kind](end.text);
+  const show = (end: EndMessage) => {
+    if (!end.details) return message[end.kind](end.text);
+    return message[end.kind]({ content: lines([end.text, ...end.details]), duration: 10 });
+  };
 
   /** Starts the import and follows it until its end, wherever the user is by then. */
   const execute = async (choices: { ignoreQuestionMismatch: boolean; overwrite: boolean }) => {
@@ -198,17 +215,6 @@ export function useDataImport() {
         failed,
       });
     }
-  };
-
-  const errorLines = (lines: string | string[], seconds?: number) => {
-    const content = Array.isArray(lines)
-      ? createElement(
-          'div',
-          { style: { textAlign: 'left' } },
-          keyed(lines).map(({ key, text }) => createElement('div', { key }, text)),
-        )
-      : lines;
-    message.error({ content, duration: seconds ?? 3 });
   };
 
   const start = () =>
