@@ -190,7 +190,7 @@ describe('columns decoded when first read', () => {
     expect(column).toBeInstanceOf(LazyColumn);
     expect(column.decoded).toBe(false);
     // the stored parts were copied: the segments' buffers are not held
-    encoded.forEach((b) => b.fill(0));
+    for (const b of encoded) b.fill(0);
     const budget = new TurnBudget(0);
     const decoding = [column.decode(budget), column.decode(budget)];
     await budget.turn();
