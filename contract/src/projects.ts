@@ -18,7 +18,11 @@ export const ProjectSummary = Type.Object({
   project_code: Type.String(),
   project_name: Type.String(),
   project_type: Type.Union([Type.String(), Type.Null()]),
-  resp_cnt: Type.Integer(),
+  /**
+   * the answer sheets that count over the whole project; null for a caller whose grant limits it to
+   * some campuses or departments (the whole project's count is not theirs to see)
+   */
+  resp_cnt: Type.Union([Type.Integer(), Type.Null()]),
   created_at: Type.String(),
 });
 export type ProjectSummary = Static<typeof ProjectSummary>;
@@ -51,7 +55,11 @@ export const ProjectRecord = Type.Object({
   survey_time: Type.Union([SurveyTime, Type.Null()]),
   /** the display parameters as JSON text (empty when never saved) */
   display_config: Type.String(),
-  resp_cnt: Type.Integer(),
+  /**
+   * the answer sheets that count over the whole project; null for a caller whose grant limits it to
+   * some campuses or departments (the whole project's count is not theirs to see)
+   */
+  resp_cnt: Type.Union([Type.Integer(), Type.Null()]),
   created_at: Type.String(),
   updated_at: Type.String(),
 });
@@ -257,7 +265,8 @@ export const NodeParams = Type.Object({
 export const SecondaryCondition = Type.Object({
   field_code: Type.String(),
   condition_name: Type.String(),
-  values: Type.Array(Type.Object({ value: Type.String(), count: Type.Integer() })),
+  /** `count` is null for a customer when the value is held by too few sheets to publish */
+  values: Type.Array(Type.Object({ value: Type.String(), count: Type.Union([Type.Integer(), Type.Null()]) })),
 });
 export type SecondaryCondition = Static<typeof SecondaryCondition>;
 

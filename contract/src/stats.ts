@@ -41,15 +41,22 @@ const selection = {
 export const PrecomputeBody = Type.Object({ project_id: ProjectId, ...selection });
 export type PrecomputeBody = Static<typeof PrecomputeBody>;
 
+/**
+ * A count of a group, or null when the group is withheld: a customer never gets the figures of a
+ * group below the small-sample threshold (`small_sample` stays true, every figure is null or empty).
+ */
+const Count = nullable(Type.Integer());
+
 const figureFields = {
-  cnt: Type.Integer(),
-  valid_cnt: Type.Integer(),
+  cnt: Count,
+  valid_cnt: Count,
   avg_score: nullable(Type.Number()),
   rate: nullable(Type.Number()),
+  /** empty when withheld */
   distribution: Type.Record(Type.String(), Type.Integer()),
   /** the valid answers the figures rest on */
-  n: Type.Integer(),
-  /** fewer valid answers than the minimum sample: show as unreliable */
+  n: Count,
+  /** fewer valid answers than the minimum sample: shown as unreliable to staff, withheld from customers */
   small_sample: Type.Boolean(),
 };
 
@@ -70,7 +77,8 @@ export const StatsBatch = Type.Object({
   id: Type.Integer(),
   batch_label: nullable(Type.String()),
   batch_no: nullable(Type.String()),
-  total_rows: Type.Integer(),
+  /** null when withheld from a customer (fewer sheets than the small-sample threshold) */
+  total_rows: Count,
 });
 export type StatsBatch = Static<typeof StatsBatch>;
 
@@ -103,7 +111,7 @@ export const CrossAnalysis = Type.Object({
       question_code: Type.String(),
       question_text: Type.String(),
       scores: Type.Array(nullable(Type.Number())),
-      n: Type.Array(Type.Integer()),
+      n: Type.Array(Count),
       small_sample: Type.Array(Type.Boolean()),
     }),
   ),
@@ -124,9 +132,9 @@ const compareFields = {
   label: Type.String(),
   avg_score: nullable(Type.Number()),
   /** respondents behind the figure */
-  cnt: Type.Integer(),
+  cnt: Count,
   /** valid answers pooled */
-  n: Type.Integer(),
+  n: Count,
   small_sample: Type.Boolean(),
 };
 
@@ -179,9 +187,10 @@ export type ChoiceDistributionQuery = Static<typeof ChoiceDistributionQuery>;
 export const ChoiceQuestion = Type.Object({
   question_code: Type.String(),
   question_text: Type.String(),
-  total: Type.Integer(),
+  total: Count,
+  /** empty when withheld */
   distribution: Type.Array(Type.Object({ label: Type.String(), cnt: Type.Integer() })),
-  n: Type.Integer(),
+  n: Count,
   small_sample: Type.Boolean(),
 });
 export type ChoiceQuestion = Static<typeof ChoiceQuestion>;
@@ -199,7 +208,7 @@ export const ChoiceCross = Type.Object({
   groups: Type.Array(Type.Array(Type.String())),
   options: Type.Array(Type.String()),
   matrix: Type.Array(Type.Object({ label: Type.String(), counts: Type.Array(nullable(Type.Integer())) })),
-  n: Type.Array(Type.Integer()),
+  n: Type.Array(Count),
   small_sample: Type.Array(Type.Boolean()),
   min_sample: Type.Integer(),
 });

@@ -15,6 +15,17 @@ export type DistributionKey = (typeof DISTRIBUTION_KEYS)[number];
 const LabelCount = Type.Object({ label: Type.String(), cnt: Type.Integer() });
 export type LabelCount = Static<typeof LabelCount>;
 
+/**
+ * Answer sheets of one value; for a customer, `cnt` is null and `small_sample` true when fewer than
+ * the small-sample threshold (a group that small is never published to a hospital).
+ */
+const GroupCount = Type.Object({
+  label: Type.String(),
+  cnt: Type.Union([Type.Integer(), Type.Null()]),
+  small_sample: Type.Optional(Type.Boolean()),
+});
+export type GroupCount = Static<typeof GroupCount>;
+
 const Score = Type.Union([Type.Number(), Type.Null()]);
 
 /** The project as the workbench reads it: its display parameters parsed into an object. */
@@ -41,7 +52,12 @@ export const Level3Score = Type.Object({
   /** the code of its level-2 indicator */
   parent_code: Type.String(),
 });
-export const DepartmentScore = Type.Object({ department_name: Type.String(), score: Score });
+export const DepartmentScore = Type.Object({
+  department_name: Type.String(),
+  score: Score,
+  /** too few answer sheets: the score is withheld from customers */
+  small_sample: Type.Optional(Type.Boolean()),
+});
 export type Level2Score = Static<typeof Level2Score>;
 export type Level3Score = Static<typeof Level3Score>;
 export type DepartmentScore = Static<typeof DepartmentScore>;
@@ -86,6 +102,8 @@ export const CrossTable = Type.Object({
       cells: Type.Array(Score),
     }),
   ),
+  /** per column: too few answer sheets (for customers its cells are null) */
+  small_sample: Type.Optional(Type.Array(Type.Boolean())),
 });
 export type CrossTable = Static<typeof CrossTable>;
 
@@ -104,7 +122,7 @@ export const WorkbenchRecord = Type.Object({
   project: WorkbenchProject,
   overview: WorkbenchOverview,
   /** answer sheets per value, by distribution key */
-  survey_objects: Type.Record(Type.String(), Type.Array(LabelCount)),
+  survey_objects: Type.Record(Type.String(), Type.Array(GroupCount)),
   cross: Type.Object({ by_facility: CrossTable, by_department: CrossTable }),
   summary: Type.Object(WorkbenchCounts),
   periods: Type.Array(WorkbenchPeriod),

@@ -137,7 +137,7 @@ describe.each(DATABASES)('a project over generated data on $name', ({ url }) => 
       bearer(token),
     );
     const gender = (options.json().data as SecondaryCondition[]).find((c) => c.field_code === 'L1');
-    expect(gender?.values.reduce((n, v) => n + v.count, 0)).toBe(
+    expect(gender?.values.reduce((n, v) => n + (v.count ?? 0), 0)).toBe(
       source.rows.filter((r) => r[campus] === '东院区').length,
     );
   });
@@ -187,7 +187,7 @@ describe.each(DATABASES)('a project over generated data on $name', ({ url }) => 
     expect(gender.condition_name).toMatch(/性别/);
     const males = column('L1').filter((v) => v === '男').length;
     expect(gender.values).toContainEqual({ value: '男', count: males });
-    expect(gender.values.reduce((s, v) => s + v.count, 0)).toBe(source.rows.length);
+    expect(gender.values.reduce((s, v) => s + (v.count ?? 0), 0)).toBe(source.rows.length);
   });
 
   it('refuses data sources that are not done, and models that disagree', async () => {

@@ -328,7 +328,7 @@ describe.each(DATABASES)('statistics over the worked example on $name', ({ url }
     ]);
   });
 
-  it("gives a customer with a campus grant figures over that campus's sheets only", async () => {
+  it("gives a customer with a campus grant that campus's sheets only, its small groups withheld", async () => {
     await seed(sys.db, {
       users: [
         {
@@ -358,8 +358,18 @@ describe.each(DATABASES)('statistics over the worked example on $name', ({ url }
     // the admin's figures are cached: the customer must not get them
     await precompute();
     const r = await precompute({}, customer);
-    expect(r.batches.map((b: { total_rows: number }) => b.total_rows)).toEqual([2, 2]);
-    expect(question(r, 'A1')).toMatchObject({ valid_cnt: 4, avg_score: 85 });
+    // 总院 holds 2 + 2 sheets and 4 valid answers to A1: below the threshold of 5, every figure is
+    // withheld from the customer and only the flag stays (its figures over 总院: 4 answers, 85)
+    expect(r.batches.map((b: { total_rows: number }) => b.total_rows)).toEqual([null, null]);
+    expect(question(r, 'A1')).toMatchObject({
+      cnt: null,
+      valid_cnt: null,
+      n: null,
+      avg_score: null,
+      rate: null,
+      distribution: {},
+      small_sample: true,
+    });
     const cross = await data(
       'POST',
       '/stats/cross-analysis',
@@ -367,6 +377,7 @@ describe.each(DATABASES)('statistics over the worked example on $name', ({ url }
       customer,
     );
     expect(cross.dimensions).toEqual([{ field_code: 'S1', values: ['总院'] }]);
+    expect(cross.matrix[0]).toMatchObject({ scores: [null], n: [null], small_sample: [true] });
     const opinions = await data('GET', `/stats/text-opinions?project_id=${projectId}`, undefined, customer);
     expect(opinions.items.map((i: { text_value: string }) => i.text_value)).toEqual(['医生很耐心', '无']);
     const [k5] = await data(
@@ -375,7 +386,7 @@ describe.each(DATABASES)('statistics over the worked example on $name', ({ url }
       undefined,
       customer,
     );
-    expect(k5.total).toBe(4);
+    expect(k5).toMatchObject({ total: null, n: null, distribution: [], small_sample: true });
     const csv = await call('GET', `/exports/responses?project_id=${projectId}`, undefined, customer);
     expect(
       parseCsv(csv.body.slice(1))
@@ -387,7 +398,7 @@ describe.each(DATABASES)('statistics over the worked example on $name', ({ url }
       Array.from({ length: 6 }, (_, i) => precompute({ score_min: i % 2 }, i % 3 === 0 ? customer : admin)),
     );
     rounds.forEach((round, i) => {
-      expect(question(round, 'A1').valid_cnt, `request ${i}`).toBe(i % 3 === 0 ? 4 : 5);
+      expect(question(round, 'A1').valid_cnt, `request ${i}`).toBe(i % 3 === 0 ? null : 5);
     });
     // a project outside the grant is not found
     const other = (await data('POST', '/projects', { project_code: 'STATS_2', project_name: '其他项目' })).id;

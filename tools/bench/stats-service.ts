@@ -10,9 +10,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { FastifyInstance } from 'fastify';
 import { answerStore, appendSegment, commit, markReplaced } from '../../server/src/answers';
 import { buildApp } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
+import type { Db } from '../../server/src/db/connect';
 import { unrestrictedScope } from '../../server/src/db/scope';
 import type { StatsPeriod } from '../../server/src/engine/stats';
 import { responsesExport } from '../../server/src/stats/exports';
@@ -47,18 +49,29 @@ export interface ServiceBench {
   notes: string[];
 }
 
-export async function serviceBench(
-  periods: StatsPeriod[],
-  fields: readonly string[],
-  cells: number,
-  crossFields: readonly string[],
-): Promise<ServiceBench> {
+/** The system the statistics benchmarks query: a data directory, SQLite, the app and the project. */
+export interface StatsSystem {
+  app: FastifyInstance;
+  db: Db;
+  projectId: number;
+  /** a request with the administrator's token; the reply's data, or an error for any other status */
+  // biome-ignore lint/suspicious/noExplicitAny: replies are read field by field by the benchmarks
+  call(method: 'GET' | 'POST' | 'PUT', url: string, payload?: object): Promise<any>;
+  /** seconds taken to write the periods through the answer store and link them */
+  seconds: number;
+  close(): Promise<void>;
+}
+
+/**
+ * Writes the generated periods into a new system (an import model whose fields carry the built-in
+ * purposes, one data source per period, a project linked to them) and signs the administrator in.
+ */
+export async function statsSystem(periods: StatsPeriod[], fields: readonly string[]): Promise<StatsSystem> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velq-bench-stats-'));
   const config = loadConfig({ VELQ_DATA_DIR: dir, VELQ_ADMIN_PASSWORD: PASSWORD, VELQ_LOG_LEVEL: 'silent' });
   const db = await openSystem(config);
   const app = await buildApp({ config, db, logger: false });
   await app.ready();
-  const notes: string[] = [];
   try {
     const started = performance.now();
     const now = new Date().toISOString();
@@ -148,7 +161,7 @@ export async function serviceBench(
       payload: { username: 'admin', password: PASSWORD },
     });
     const auth = { authorization: `Bearer ${login.json().data.access_token}` };
-    const call = async (method: 'GET' | 'POST', url: string, payload?: object) => {
+    const call = async (method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) => {
       const res = await app.inject({
         method,
         url: `/api/v1${url}`,
@@ -164,10 +177,39 @@ export async function serviceBench(
       project_name: '基准项目',
     });
     await call('POST', `/projects/${projectId}/link-batches?batch_ids=${batchIds.join(',')}`);
-    notes.push(
-      `service: ${periods.length} data sources written through the answer store and linked in ${((performance.now() - started) / 1000).toFixed(1)} s`,
-    );
+    return {
+      app,
+      db,
+      projectId,
+      call,
+      seconds: (performance.now() - started) / 1000,
+      async close() {
+        await app.close();
+        await db.close();
+        answerStore.cache.clear();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    await app.close();
+    await db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
 
+export async function serviceBench(
+  periods: StatsPeriod[],
+  fields: readonly string[],
+  cells: number,
+  crossFields: readonly string[],
+): Promise<ServiceBench> {
+  const sys = await statsSystem(periods, fields);
+  const { db, projectId, call } = sys;
+  const notes: string[] = [
+    `service: ${periods.length} data sources written through the answer store and linked in ${sys.seconds.toFixed(1)} s`,
+  ];
+  try {
     const loop = monitorEventLoopDelay({ resolution: 5 });
     /** the longest delay per step */
     const delays = new Map<string, number>();
@@ -263,9 +305,6 @@ export async function serviceBench(
       notes,
     };
   } finally {
-    await app.close();
-    await db.close();
-    answerStore.cache.clear();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await sys.close();
   }
 }

@@ -89,7 +89,7 @@ describe.each(DATABASES)('npm run demo on $name', ({ url }) => {
     for (const key of ['学历', '年龄', '性别', '院区', '科室']) {
       const counts = record.survey_objects[key] ?? [];
       expect(
-        counts.reduce((n, c) => n + c.cnt, 0),
+        counts.reduce((n, c) => n + (c.cnt ?? 0), 0),
         key,
       ).toBeGreaterThan(3000);
     }

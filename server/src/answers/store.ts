@@ -38,6 +38,9 @@ export const SEGMENT_ROWS = 50_000;
 /** Default bound of a process's columns cache. */
 export const DEFAULT_CACHE_BYTES = 512 * 1024 * 1024;
 
+/** Grant masks kept per data source and version (the oldest goes first). */
+const MASKS_PER_SOURCE = 256;
+
 /** How often a read starts again when the data source changed while it was being read. */
 const READ_ATTEMPTS = 5;
 
@@ -111,6 +114,8 @@ export interface AnswerStoreOptions {
 export class AnswerStore {
   readonly cache: ColumnsCache<Unmasked>;
   private readonly loading = new Map<string, Promise<Unmasked | null>>();
+  /** per cached data version, its grant masks by grants; dropped with the version's columns */
+  private readonly masks = new WeakMap<Unmasked, Map<string, Uint8Array>>();
   /** one budget of event-loop time for all the loads of this store, however many run at once */
   private readonly turns = new TurnBudget(SLICE_MS);
   private readonly sliceBytes: number;
@@ -375,7 +380,20 @@ export class AnswerStore {
       campus: fields.find((f) => f.semantics === 'CAMPUS')?.field_code ?? null,
       department: fields.find((f) => f.semantics === 'DEPARTMENT')?.field_code ?? null,
     };
-    return applyGrants(unmasked.columns, unmasked.rowCount, unmasked.live, roles, grants);
+    // the same grants over the same data give the same mask: kept with the data version's columns
+    let masks = this.masks.get(unmasked);
+    if (!masks) {
+      masks = new Map();
+      this.masks.set(unmasked, masks);
+    }
+    const key = JSON.stringify([roles, grants]);
+    let mask = masks.get(key);
+    if (!mask) {
+      mask = applyGrants(unmasked.columns, unmasked.rowCount, unmasked.live, roles, grants);
+      if (masks.size >= MASKS_PER_SOURCE) masks.delete(masks.keys().next().value as string);
+      masks.set(key, mask);
+    }
+    return mask;
   }
 }
 

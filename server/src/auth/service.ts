@@ -87,6 +87,7 @@ export async function requestScopeOf(db: Db, auth: AuthContext): Promise<Request
         facilities: parseKeyList(g.facility_ids),
         departments: parseKeyList(g.department_codes),
       })),
+      'customer',
     );
   }
   if (auth.fullAccess) return unrestrictedScope();

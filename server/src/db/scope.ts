@@ -18,7 +18,12 @@ const WHOLE: ProjectGrant = Object.freeze({ facilities: null, departments: null 
 
 export type RequestScope = { readonly [SCOPE]: true } & (
   | { readonly kind: 'all' }
-  | { readonly kind: 'projects'; readonly projects: ReadonlyMap<number, ProjectGrant> }
+  | {
+      readonly kind: 'projects';
+      readonly projects: ReadonlyMap<number, ProjectGrant>;
+      /** a hospital's user: figures of small groups are withheld from them */
+      readonly customer: boolean;
+    }
 );
 
 const ALL = Object.freeze({ kind: 'all' }) as unknown as RequestScope;
@@ -31,9 +36,13 @@ export function unrestrictedScope(): RequestScope {
   return ALL;
 }
 
-/** The given projects, each with its grant (campuses and departments; empty lists mean all). */
+/**
+ * The given projects, each with its grant (campuses and departments; empty lists mean all). A
+ * customer's scope says so: statistics then withhold the figures of groups too small to publish.
+ */
 export function projectScope(
   grants: Iterable<{ projectId: number; facilities?: readonly string[]; departments?: readonly string[] }>,
+  audience: 'staff' | 'customer' = 'staff',
 ): RequestScope {
   const projects = new Map<number, ProjectGrant>();
   for (const g of grants) {
@@ -41,7 +50,16 @@ export function projectScope(
     const departments = g.departments?.length ? Object.freeze([...g.departments]) : null;
     projects.set(g.projectId, facilities || departments ? Object.freeze({ facilities, departments }) : WHOLE);
   }
-  return Object.freeze({ kind: 'projects', projects }) as unknown as RequestScope;
+  return Object.freeze({
+    kind: 'projects',
+    projects,
+    customer: audience === 'customer',
+  }) as unknown as RequestScope;
+}
+
+/** Whether the scope is a customer's (a hospital user of the portal), not platform staff's. */
+export function isCustomerScope(scope: RequestScope): boolean {
+  return scope.kind === 'projects' && scope.customer;
 }
 
 export function seesAll(scope: RequestScope): boolean {
@@ -57,6 +75,23 @@ export function canSeeProject(scope: RequestScope, projectId: number): boolean {
 export function grantOf(scope: RequestScope, projectId: number): ProjectGrant | undefined {
   if (scope.kind === 'all') return WHOLE;
   return scope.projects.get(projectId);
+}
+
+/** Whether the scope sees only some campuses or departments of a visible project. */
+export function limitsRows(scope: RequestScope, projectId: number): boolean {
+  const grant = grantOf(scope, projectId);
+  return grant !== undefined && (grant.facilities !== null || grant.departments !== null);
+}
+
+/**
+ * A project's stored figures over all its rows, as the caller may see them: the answer-sheet count
+ * is withheld from a caller whose grant covers only part of the project.
+ */
+export function ownCountOf<T extends { id: number; resp_cnt: number | null }>(
+  scope: RequestScope,
+  project: T,
+): T {
+  return limitsRows(scope, project.id) ? { ...project, resp_cnt: null } : project;
 }
 
 /** Ids of the visible projects, or 'all'. */

@@ -11,9 +11,10 @@ import {
 import { decodeColumns, readColumns } from '../answers';
 import { readableSources } from '../answers/repository';
 import type { Db, Executor } from '../db/connect';
-import { type RequestScope, seesAll, unrestrictedScope } from '../db/scope';
+import { ownCountOf, type RequestScope, seesAll, unrestrictedScope } from '../db/scope';
 import { refuse } from '../http/refusals';
 import { questionMeans } from '../stats/service';
+import { withheldInLine, withholdsSmallGroups } from '../stats/small-groups';
 import { methodText, surveyPeriod, valueCounts } from './columns';
 import * as repo from './data-repository';
 import { listProjects, updateProject } from './repository';
@@ -178,6 +179,7 @@ export async function secondaryConditions(
   db: Executor,
   scope: RequestScope,
   projectId: number,
+  minSample: number,
 ): Promise<SecondaryCondition[]> {
   await visibleProject(db, scope, projectId);
   const { sources, fields } = await linkedColumns(db, scope, projectId);
@@ -193,14 +195,31 @@ export async function secondaryConditions(
       if (col) valueCounts(col, s.live, c.counts);
     }
   }
-  return [...conditions].map(([field_code, c]) => ({
-    field_code,
-    condition_name: c.name,
-    values: [...c.counts]
+  const withhold = withholdsSmallGroups(scope);
+  return [...conditions].map(([field_code, c]) => {
+    const values = [...c.counts]
       .map(([value, count]) => ({ value: value.trim(), count }))
       .filter((v) => v.value !== '' && !SKIP.has(v.value))
-      .sort((a, b) => b.count - a.count || a.value.localeCompare(b.value, 'zh-CN')),
-  }));
+      .sort((a, b) => b.count - a.count || a.value.localeCompare(b.value, 'zh-CN'));
+    if (!withhold) return { field_code, condition_name: c.name, values };
+    // a customer gets no count of a value held by a small group; those values follow the others
+    // in name order, so that neither their counts nor their ranks show
+    const hidden = withheldInLine(
+      values.map((v) => v.count),
+      minSample,
+    );
+    return {
+      field_code,
+      condition_name: c.name,
+      values: [
+        ...values.filter((_, i) => !hidden[i]),
+        ...values
+          .filter((_, i) => hidden[i])
+          .map((v) => ({ value: v.value, count: null }))
+          .sort((a, b) => a.value.localeCompare(b.value, 'zh-CN')),
+      ],
+    };
+  });
 }
 
 const SKIP = new Set(['(跳过)', '（跳过）', '(空)', '（空）']);
@@ -215,6 +234,7 @@ export async function listRecords(db: Db, scope: RequestScope): Promise<ProjectR
 /** One visible project, its derived figures brought up to date first. */
 export async function getRecord(db: Db, scope: RequestScope, id: number): Promise<ProjectRecord> {
   const row = await visibleProject(db, scope, id);
-  if ((await freshenDerived(db, [row])) === 0) return toRecord(row);
-  return toRecord(await visibleProject(db, scope, id));
+  const fresh = (await freshenDerived(db, [row])) === 0 ? row : await visibleProject(db, scope, id);
+  // the stored count is over every row of the project: not for a caller granted part of it
+  return ownCountOf(scope, toRecord(fresh));
 }

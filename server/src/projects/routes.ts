@@ -10,7 +10,7 @@ import * as indicators from './indicators';
 import * as service from './service';
 
 export const projectRoutes =
-  ({ db }: AppDeps) =>
+  ({ db, config }: AppDeps) =>
   async (app: FastifyInstance) => {
     serve(app, projectsApi.list, async (_input, { scope }) => ok(await data.listRecords(db, scope)));
     serve(app, projectsApi.get, async ({ params }, { scope }) =>
@@ -43,7 +43,7 @@ export const projectRoutes =
       ok({ batch_ids: await data.linkedSources(db, scope, params.id) }),
     );
     serve(app, projectDataApi.discriminationOptions, async ({ params }, { scope }) =>
-      ok(await data.secondaryConditions(db, scope, params.id)),
+      ok(await data.secondaryConditions(db, scope, params.id, config.statsMinSample)),
     );
 
     serve(app, indicatorsApi.tree, async ({ params }, { scope }) =>

@@ -8,8 +8,8 @@ import { CHART_WIDTH, type ReportChart, renderChart } from './charts';
 export interface ReportPeriod {
   id: number;
   label: string;
-  /** the answer sheets that count in it */
-  sheets: number;
+  /** the answer sheets that count in it; null when too few to publish to the reader */
+  sheets: number | null;
 }
 
 export interface ReportNode {
@@ -92,7 +92,12 @@ function facts(model: ReportModel): string {
     ['项目类型', model.project.type || '-'],
     ['调查方式', model.project.survey_method || '-'],
     ['调查时间', model.project.survey_time],
-    ['报告期次', model.periods.map((p) => `${p.label}（样本 ${p.sheets} 份）`).join('；')],
+    [
+      '报告期次',
+      model.periods
+        .map((p) => `${p.label}（${p.sheets === null ? '样本少' : `样本 ${p.sheets} 份`}）`)
+        .join('；'),
+    ],
     ['数据处理说明', model.project.description || '-'],
     ['生成时间', model.generated_at],
   ];

@@ -7,13 +7,19 @@
  * SHA-256 is stored, the record expires, and the request log masks it.
  */
 import crypto from 'node:crypto';
-import { PROJECT_TYPE_LABELS, type SimpleReport, type SimpleReportBody } from '@velq/contract';
+import {
+  DEFAULT_MIN_SAMPLE,
+  PROJECT_TYPE_LABELS,
+  type SimpleReport,
+  type SimpleReportBody,
+} from '@velq/contract';
 import type { Db } from '../db/connect';
 import type { RequestScope } from '../db/scope';
 import { refuse } from '../http/refusals';
 import { workerRef } from '../jobs/types';
 import { runWorker } from '../jobs/worker-host';
 import type { StatsSettings } from '../stats/service';
+import { forCaller } from '../stats/small-groups';
 import { type Period, type ProjectInput, projectInput, runOver } from '../workbench/input';
 import { allNodes, scoresOver, type WorkbenchNode } from '../workbench/tree';
 import type { ReportChart } from './charts';
@@ -58,15 +64,23 @@ interface Figures {
   scores: Map<number, number | null>[];
   /** per period, the answers of each question by label */
   distributions: Map<string, Record<string, number>>[];
-  sheets: number[];
+  sheets: (number | null)[];
 }
 
 async function figuresOf(input: ProjectInput, periods: Period[]): Promise<Figures> {
-  const result = await runOver(
+  const figures = await runOver(
     input,
     'precompute',
     {},
     periods.map((p) => p.id),
+  );
+  // the same small-group rule as the statistics replies: for a hospital reader, a period or
+  // question with too few answers has no score, distribution or count
+  const result = forCaller(
+    input.loaded.scope,
+    'precompute',
+    figures,
+    input.project.min_sample ?? DEFAULT_MIN_SAMPLE,
   );
   const formulaOf = (id: number) => input.formulas.get(id);
   const scores = periods.map((p) => {
@@ -78,7 +92,10 @@ async function figuresOf(input: ProjectInput, periods: Period[]): Promise<Figure
     const key = String(p.id);
     return new Map(result.questions.map((q) => [q.question_code, q.by_batch[key]?.distribution ?? {}]));
   });
-  const sheets = periods.map((p) => result.batches.find((b) => b.id === p.id)?.total_rows ?? 0);
+  const sheets = periods.map((p) => {
+    const batch = result.batches.find((b) => b.id === p.id);
+    return batch ? batch.total_rows : 0;
+  });
   return { scores, distributions, sheets };
 }
 

@@ -17,6 +17,7 @@ import type { RequestScope } from '../db/scope';
 import { periodLabel } from '../engine/stats';
 import { BOM, csvRow, fileNamePart } from './csv';
 import { loadProject, precompute, type StatsSettings } from './service';
+import { isSmallGroup, withholdsSmallGroups } from './small-groups';
 
 /** Rows written before the event loop gets a turn (about 7 ms for 110 columns). */
 const ROWS_PER_SLICE = 250;
@@ -69,6 +70,9 @@ export async function responsesExport(
   };
 }
 
+/** How a withheld figure reads in a file. */
+const SMALL = '样本少';
+
 const fmt = (v: number | null | undefined) => (v === null || v === undefined ? '' : Number(v.toFixed(2)));
 
 /** The filter as the workspace states it: "分数≥60，院区=总院 / 东院区", or "全部数据". */
@@ -98,7 +102,11 @@ export async function statsExport(
   settings: StatsSettings,
 ): Promise<CsvExport> {
   const loaded = await loadProject(db, scope, body.project_id, settings);
+  // figures of small groups are withheld from customers there, and marked "样本少" here
   const result = await precompute(db, scope, body, settings);
+  const withheld = withholdsSmallGroups(scope);
+  const sheets = result.batches.reduce((n, b) => n + (b.total_rows ?? 0), 0);
+  const anyHidden = result.batches.some((b) => b.total_rows === null);
   const names = new Map(loaded.project.condition_fields.map((f) => [f.field_code, f.field_name]));
   const labels = new Map(
     result.batches.map((b) => [String(b.id), b.batch_label || b.batch_no || `批次${b.id}`]),
@@ -108,8 +116,11 @@ export async function statsExport(
     out += csvRow(['筛选', filterText(body, names)]);
     out += csvRow([
       '样本量',
-      result.batches.reduce((n, b) => n + b.total_rows, 0),
-      `小样本阈值：有效样本少于 ${result.min_sample} 的数值仅供参考`,
+      // a sum over withheld periods is not published either: it would give them back by difference
+      anyHidden || (withheld && isSmallGroup(sheets, result.min_sample)) ? SMALL : sheets,
+      withheld
+        ? `小样本阈值：有效样本少于 ${result.min_sample} 的数值不予显示（${SMALL}）`
+        : `小样本阈值：有效样本少于 ${result.min_sample} 的数值仅供参考`,
     ]);
     out += csvRow([]);
     out += csvRow([
@@ -134,8 +145,8 @@ export async function statsExport(
           q.question_code,
           q.question_text,
           period,
-          f.cnt,
-          f.valid_cnt,
+          f.cnt ?? (f.small_sample ? SMALL : ''),
+          f.valid_cnt ?? (f.small_sample ? SMALL : ''),
           fmt(f.avg_score),
           fmt(f.rate),
           f.small_sample ? '是' : '否',

@@ -20,7 +20,7 @@ import {
 } from '@velq/contract';
 import { readColumns, type SourceColumns } from '../answers';
 import type { Executor } from '../db/connect';
-import { grantOf, type RequestScope, seesAll } from '../db/scope';
+import { grantOf, ownCountOf, type RequestScope, seesAll } from '../db/scope';
 import {
   choiceQuestionsOf,
   isStatsError,
@@ -34,6 +34,7 @@ import {
 } from '../engine/stats';
 import { refuse } from '../http/refusals';
 import * as repo from './repository';
+import { forCaller, isSmallGroup, withholdsSmallGroups } from './small-groups';
 import { type StatsCacheKey, StatsPool } from './worker';
 
 let pool: StatsPool | undefined;
@@ -45,8 +46,8 @@ export function statsPool(): StatsPool {
 }
 
 /** The project summaries the caller may see. */
-export function listProjects(db: Executor, scope: RequestScope): Promise<ProjectSummary[]> {
-  return repo.visibleProjects(db, scope);
+export async function listProjects(db: Executor, scope: RequestScope): Promise<ProjectSummary[]> {
+  return (await repo.visibleProjects(db, scope)).map((p) => ownCountOf(scope, p));
 }
 
 /** The scale of our own answer files: preferred when rules match equally many answers. */
@@ -61,6 +62,8 @@ export interface StatsSettings {
 export interface LoadedProject {
   projectId: number;
   projectName: string;
+  /** the scope it was read with: what the caller may be shown of its figures follows from it */
+  scope: RequestScope;
   project: StatsProject;
   key: StatsCacheKey;
   periods: repo.PeriodRow[];
@@ -180,6 +183,7 @@ export async function loadProject(
   return {
     projectId,
     projectName: head.project_name,
+    scope,
     project,
     // the threshold is a setting of the process, not of the data: a variant, not a version
     key: { projectId, version, scopeKey: scopeKeyOf(scope), variant: `min:${settings.minSample}` },
@@ -231,7 +235,7 @@ const codeOrNull = (code: string | undefined) => (code?.trim() ? code.trim() : n
 
 export async function precompute(db: Executor, scope: RequestScope, body: PrecomputeBody, s: StatsSettings) {
   const loaded = await loadProject(db, scope, body.project_id, s);
-  return run(loaded, 'precompute', selectionOf(body));
+  return forCaller(scope, 'precompute', await run(loaded, 'precompute', selectionOf(body)), s.minSample);
 }
 
 export async function crossAnalysis(
@@ -241,21 +245,23 @@ export async function crossAnalysis(
   s: StatsSettings,
 ) {
   const loaded = await loadProject(db, scope, body.project_id, s);
-  return run(loaded, 'crossAnalysis', {
+  const reply = await run(loaded, 'crossAnalysis', {
     ...selectionOf(body),
     question_codes: body.question_codes.map((c) => c.trim()).filter(Boolean),
     field_codes: body.field_codes.map((c) => c.trim()),
   });
+  return forCaller(scope, 'crossAnalysis', reply, s.minSample);
 }
 
 export async function compare(db: Executor, scope: RequestScope, body: CompareBody, s: StatsSettings) {
   const loaded = await loadProject(db, scope, body.project_id, s);
-  return run(loaded, 'compare', {
+  const reply = await run(loaded, 'compare', {
     ...selectionOf(body),
     question_codes: body.question_codes.map((c) => c.trim()).filter(Boolean),
     field_code: body.field_code.trim(),
     by_batch: body.by_batch === true,
   });
+  return forCaller(scope, 'compare', reply, s.minSample);
 }
 
 export async function textOpinions(
@@ -282,10 +288,11 @@ export async function choiceDistribution(
   s: StatsSettings,
 ) {
   const loaded = await loadProject(db, scope, query.project_id, s);
-  return run(loaded, 'choiceDistribution', {
+  const reply = await run(loaded, 'choiceDistribution', {
     question_code: codeOrNull(query.question_code),
     question_codes: commaList(query.question_codes),
   });
+  return forCaller(scope, 'choiceDistribution', reply, s.minSample);
 }
 
 export async function choiceCrossAnalysis(
@@ -295,11 +302,12 @@ export async function choiceCrossAnalysis(
   s: StatsSettings,
 ) {
   const loaded = await loadProject(db, scope, body.project_id, s);
-  return run(loaded, 'choiceCrossAnalysis', {
+  const reply = await run(loaded, 'choiceCrossAnalysis', {
     ...selectionOf(body),
     question_code: body.question_code.trim(),
     field_codes: body.field_codes.map((c) => c.trim()),
   });
+  return forCaller(scope, 'choiceCrossAnalysis', reply, s.minSample);
 }
 
 /**
@@ -328,7 +336,10 @@ export async function questionMeans(
   };
   const result = await run(loaded, 'precompute', {}, { key: `means:${hash(extra.join('\n'))}`, project });
   const want = new Set(wanted);
+  // a customer's leaf over too few answers has no score, as in the question table
+  const withhold = withholdsSmallGroups(scope);
   for (const q of result.questions) {
+    if (withhold && isSmallGroup(q.n, s.minSample)) continue;
     if (want.has(q.question_code) && q.avg_score !== null) out.set(q.question_code, q.avg_score);
   }
   return out;

@@ -3,11 +3,12 @@
  * statistics pool over the project's linked data as the caller's scope sees it, then put along the
  * indicator tree (overall, per campus, per department).
  */
-import type { CrossTable, DepartmentScore, WorkbenchRecord } from '@velq/contract';
+import type { CrossTable, DepartmentScore, GroupCount, WorkbenchRecord } from '@velq/contract';
 import type { Db } from '../db/connect';
 import type { RequestScope } from '../db/scope';
 import type { GroupMeans, WorkbenchResult } from '../engine/stats';
 import type { StatsSettings } from '../stats/service';
+import { isSmallGroup, withheldInLine, withholdsSmallGroups } from '../stats/small-groups';
 import { type ProjectInput, projectInput, runOver } from './input';
 import { activeNodes, allNodes, overallScore, scoresOver, type WorkbenchNode } from './tree';
 
@@ -40,10 +41,23 @@ function groupScores(input: ProjectInput, groups: GroupMeans): Map<number, numbe
   return groups.labels.map((_, g) => scoresOver(input.roots, (f) => groups.means[f]?.[g], formulaOf));
 }
 
+/**
+ * The groups (campuses, departments) too small to publish to this caller: for a customer, those
+ * with fewer answer sheets than the threshold and, where that leaves the withheld ones together
+ * below it, more (`withheldInLine`); for staff none. `small` flags every group below the threshold.
+ */
+function smallGroups(groups: GroupMeans, withhold: boolean, min: number) {
+  return {
+    small: groups.sheets.map((n) => n < min),
+    hidden: withhold ? withheldInLine(groups.sheets, min) : groups.sheets.map(() => false),
+  };
+}
+
 function crossTable(
   nodes: readonly WorkbenchNode[],
   groups: GroupMeans,
   scores: Map<number, number | null>[],
+  small: { small: boolean[]; hidden: boolean[] },
 ): CrossTable {
   return {
     cols: groups.labels,
@@ -51,9 +65,28 @@ function crossTable(
       label: n.node_name,
       code: n.node_code,
       level: n.node_level,
-      cells: scores.map((s) => s.get(n.id) ?? null),
+      cells: scores.map((s, g) => (small.hidden[g] ? null : (s.get(n.id) ?? null))),
     })),
+    small_sample: small.small.map((s, g) => s || small.hidden[g]),
   };
+}
+
+/** Respondents per value: for a customer, a value held by fewer than the threshold is withheld. */
+function distributionsFor(
+  distributions: Record<string, { label: string; cnt: number }[]>,
+  withhold: boolean,
+  min: number,
+): Record<string, GroupCount[]> {
+  if (!withhold) return distributions;
+  const out: Record<string, GroupCount[]> = {};
+  for (const [key, list] of Object.entries(distributions)) {
+    const hidden = withheldInLine(
+      list.map((e) => e.cnt),
+      min,
+    );
+    out[key] = list.map((e, i) => (hidden[i] ? { label: e.label, cnt: null, small_sample: true } : e));
+  }
+  return out;
 }
 
 export async function workbenchRecord(
@@ -64,8 +97,14 @@ export async function workbenchRecord(
 ): Promise<WorkbenchRecord> {
   const input = await projectInput(db, scope, projectId, settings);
   const figures = await workbenchFigures(input);
+  const min = settings.minSample;
+  const withhold = withholdsSmallGroups(scope);
+  // a customer whose whole grant holds fewer sheets than the threshold sees no score at all
+  const wholeHidden = withhold && isSmallGroup(figures.valid_responses, min);
   const formulaOf = (id: number) => input.formulas.get(id);
-  const scores = scoresOver(input.roots, (f) => figures.means[f], formulaOf);
+  const scores = wholeHidden
+    ? new Map<number, number | null>()
+    : scoresOver(input.roots, (f) => figures.means[f], formulaOf);
   const active = activeNodes(input.roots);
   const activeIds = new Set(active.map((n) => n.id));
   const parents = new Map(allNodes(input.roots).map(({ node, parent }) => [node.id, parent]));
@@ -82,9 +121,15 @@ export async function workbenchRecord(
     }));
   const byCampus = groupScores(input, figures.by_campus);
   const byDepartment = groupScores(input, figures.by_department);
+  const campusSmall = smallGroups(figures.by_campus, withhold, min);
+  const deptSmall = smallGroups(figures.by_department, withhold, min);
   // departments by their satisfaction, the best first; those without a score last
   const dept: DepartmentScore[] = figures.by_department.labels
-    .map((department_name, g) => ({ department_name, score: overallScore(input.roots, byDepartment[g]) }))
+    .map((department_name, g) => ({
+      department_name,
+      score: deptSmall.hidden[g] ? null : overallScore(input.roots, byDepartment[g]),
+      small_sample: deptSmall.small[g] || deptSmall.hidden[g],
+    }))
     .sort((a, b) => (b.score ?? -1) - (a.score ?? -1));
   const counts = {
     valid_responses: figures.valid_responses,
@@ -111,12 +156,12 @@ export async function workbenchRecord(
       level2,
       level3,
       dept,
-      reasons: { choose: figures.choose ?? [], improve: figures.improve },
+      reasons: { choose: wholeHidden ? [] : (figures.choose ?? []), improve: figures.improve },
     },
-    survey_objects: figures.distributions,
+    survey_objects: distributionsFor(figures.distributions, withhold, min),
     cross: {
-      by_facility: crossTable(active, figures.by_campus, byCampus),
-      by_department: crossTable(active, figures.by_department, byDepartment),
+      by_facility: crossTable(active, figures.by_campus, byCampus, campusSmall),
+      by_department: crossTable(active, figures.by_department, byDepartment, deptSmall),
     },
     summary: counts,
     periods: input.periods.map((p) => ({

@@ -8,6 +8,7 @@ import { Segmented, Select, Table, Tag } from 'antd';
 import type { CSSProperties, ReactNode } from 'react';
 import { Chart } from '../../core/Chart';
 import { catalogEntry, chartKindOf } from '../../workbench/layout/model';
+import { Withheld } from '../withheld';
 import {
   barsHeight,
   deptEntries,
@@ -100,10 +101,11 @@ function ElementTable({
 }) {
   const rows = tableRows(entries, wide);
   const split = rows.some((r) => 'right' in r);
+  // an entry without a value is a group withheld from a customer (too few respondents)
   const cell = (e: Entry | undefined) => ({
     name: e?.name ?? '',
-    value: e && typeof e.value === 'number' ? format(e.value) : '',
-    share: e ? shareText(e.value, entries) : '',
+    value: e ? (typeof e.value === 'number' ? format(e.value) : '样本少') : '',
+    share: e ? (typeof e.value === 'number' ? shareText(e.value, entries) : '-') : '',
   });
   const group = (side: 'l' | 'r') => [
     { title: '名称', dataIndex: `${side}name`, ellipsis: true },
@@ -260,6 +262,7 @@ function MatrixElement({ elementKey, record, scale: s, state }: ElementProps) {
       ellipsis: true,
       render: (_: unknown, row: { cells: (number | null)[] }) => {
         const v = row.cells[i];
+        if ((v === null || v === undefined) && table.small_sample?.[i]) return <Withheld />;
         return v === null || v === undefined ? (
           '-'
         ) : (

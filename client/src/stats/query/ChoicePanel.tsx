@@ -3,6 +3,7 @@ import { App, Button, Card, Radio, Select, Space, Spin } from 'antd';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { Chart } from '../../core/Chart';
 import { useReplyGuard } from '../../core/useRequest';
+import { Withheld } from '../withheld';
 import { choiceCross, choiceDistribution } from './api';
 import { ConditionSelect } from './ConditionSelect';
 import {
@@ -247,7 +248,9 @@ function QuestionBlock({ question: q }: { question: ChoiceQuestion }) {
       <div style={{ fontWeight: 600 }}>
         {q.question_code} · {q.question_text}
       </div>
-      <div style={{ color: '#666', margin: '4px 0' }}>总回答 {q.total} 条</div>
+      <div style={{ color: '#666', margin: '4px 0' }}>
+        {q.total === null ? <Withheld /> : <>总回答 {q.total} 条</>}
+      </div>
       <table style={{ borderCollapse: 'collapse', width: '100%', fontSize: 13 }}>
         <thead>
           <tr>
@@ -263,7 +266,7 @@ function QuestionBlock({ question: q }: { question: ChoiceQuestion }) {
               <td style={cellStyle}>
                 <strong>{d.cnt}</strong>
               </td>
-              <td style={cellStyle}>{shareText(d.cnt, q.total)}</td>
+              <td style={cellStyle}>{shareText(d.cnt, q.total ?? 0)}</td>
             </tr>
           ))}
         </tbody>
@@ -310,7 +313,16 @@ function choiceCrossChart(cross: ChoiceCross, viewType: 'bar' | 'line' | 'pie') 
   );
 }
 
-function Counted({ count, total }: { count: number | null | undefined; total: number }) {
+function Counted({
+  count,
+  total,
+  withheld,
+}: {
+  count: number | null | undefined;
+  total: number;
+  withheld?: boolean;
+}) {
+  if (withheld) return <Withheld />;
   if (count === null || count === undefined) return <span>-</span>;
   return (
     <div>
@@ -334,7 +346,7 @@ function ChoiceCrossTable({ cross, format }: { cross: ChoiceCross; format: Cross
               <td style={{ ...cellStyle, fontWeight: 600, textAlign: 'left' }}>{m.label}</td>
               {m.counts.map((c, g) => (
                 <td key={cross.groups[g].join('\u0000')} style={cellStyle}>
-                  <Counted count={c} total={totalsOf[g]} />
+                  <Counted count={c} total={totalsOf[g]} withheld={cross.n[g] === null} />
                 </td>
               ))}
             </tr>
@@ -370,7 +382,11 @@ function ChoiceCrossTable({ cross, format }: { cross: ChoiceCross; format: Cross
             })}
             {cross.options.map((o) => (
               <td key={o} style={cellStyle}>
-                <Counted count={cross.matrix.find((m) => m.label === o)?.counts[row]} total={totalsOf[row]} />
+                <Counted
+                  count={cross.matrix.find((m) => m.label === o)?.counts[row]}
+                  total={totalsOf[row]}
+                  withheld={cross.n[row] === null}
+                />
               </td>
             ))}
           </tr>

@@ -1,6 +1,7 @@
 import { Radio, Space } from 'antd';
 import type { CSSProperties, ReactNode } from 'react';
 import { Chart } from '../../core/Chart';
+import { Withheld } from '../withheld';
 import { crossChartOption } from './charts';
 import { type CrossTable, headerRows, round2, rowSpanAt } from './model';
 
@@ -75,7 +76,8 @@ export function DimensionHeaders({
   );
 }
 
-const score = (s: number | null) => (s === null ? '-' : round2(s));
+const score = (s: number | null, withheld?: boolean) =>
+  withheld ? <Withheld /> : s === null ? '-' : round2(s);
 
 /** The cross table of an indicator (both formats) or its cross chart. */
 export function CrossView({
@@ -113,7 +115,7 @@ export function CrossView({
                   <td style={{ ...cellStyle, fontWeight: 600, textAlign: 'left' }}>{table.indicator}</td>
                   {table.scores.map((s, g) => (
                     <td key={table.groups[g].join('\u0000')} style={cellStyle}>
-                      {score(s)}
+                      {score(s, table.withheld?.[g])}
                     </td>
                   ))}
                 </tr>
@@ -140,7 +142,7 @@ export function CrossView({
                         </td>
                       ) : null;
                     })}
-                    <td style={cellStyle}>{score(table.scores[row])}</td>
+                    <td style={cellStyle}>{score(table.scores[row], table.withheld?.[row])}</td>
                   </tr>
                 ))}
               </tbody>

@@ -111,6 +111,31 @@ describe('choice question panel', () => {
   });
 });
 
+describe('a choice question withheld from a customer', () => {
+  it('reads 样本少, never a count of null or 0', async () => {
+    fakeBackend(() =>
+      ok([
+        {
+          question_code: 'K5',
+          question_text: '选择本院的原因',
+          total: null,
+          distribution: [],
+          n: null,
+          small_sample: true,
+        },
+      ]),
+    );
+    render(
+      <UiProviders>
+        <ChoicePanel projectId={3} conditions={[]} />
+      </UiProviders>,
+    );
+    await screen.findByText('K5 · 选择本院的原因');
+    expect(screen.getByText('样本少')).toBeTruthy();
+    expect(screen.queryByText(/null|NaN/)).toBeNull();
+  });
+});
+
 describe('data query workspace', () => {
   const tree = {
     tree: [

@@ -1,6 +1,7 @@
 import { Tooltip } from 'antd';
 import './query.css';
 import type { CSSProperties, ReactNode } from 'react';
+import { Withheld } from '../withheld';
 import {
   type Detail,
   distributionSegments,
@@ -162,10 +163,16 @@ export function IndicatorTable({ rows, stats, minSample, onCompare }: IndicatorT
                 </>
               )}
               <td style={{ ...td, width: 80 }}>
-                {r.detail ? (
+                {r.detail?.withheld && r.detail.valid === 0 ? (
+                  <Withheld min={minSample} />
+                ) : r.detail ? (
                   <>
                     {r.detail.valid}
-                    <SmallSample valid={r.detail.valid} min={minSample} />
+                    {r.detail.withheld ? (
+                      <Withheld min={minSample} />
+                    ) : (
+                      <SmallSample valid={r.detail.valid} min={minSample} />
+                    )}
                   </>
                 ) : (
                   '-'

@@ -210,6 +210,7 @@ function ConditionByPeriodChart({ result }: { result: CompareByBatch }) {
           const e = entry(label, b.id);
           const score = e?.avg_score === null || e?.avg_score === undefined ? '-' : round2(e.avg_score);
           const mark = `<span style="display:inline-block;width:8px;height:8px;border-radius:4px;margin-right:4px;background:${TEN_COLORS[k % TEN_COLORS.length]}"></span>`;
+          if (e && e.cnt === null && e.small_sample) return `${mark}${html(b.label)}: 样本少`;
           return `${mark}${html(b.label)}: ${score}${e ? ` (样本 ${e.cnt})` : ''}`;
         });
         return [`<b>${html(label)}</b>`, ...lines].join('<br/>');

@@ -1,6 +1,7 @@
 import { Card, Table } from 'antd';
 import { useMemo } from 'react';
 import { Chart } from '../../core/Chart';
+import { isWithheld, Withheld } from '../withheld';
 import { type CrossFormat, CrossView, type ViewType } from './CrossView';
 import { questionChartOption, trendOption } from './charts';
 import { IndicatorTable, SmallSample } from './IndicatorTable';
@@ -56,7 +57,11 @@ export function StatsViews(p: StatsViewsProps) {
         <>
           <div className="velq-filter-line" style={{ color: '#389e0d', margin: '6px 0' }}>
             当前筛选：{filterConditionsText(p.scoreMin, p.scoreMax, p.list, p.conditions)}　|　样本量：
-            {(total?.sample ?? 0).toLocaleString('en-US')} 份
+            {total && total.sample === null ? (
+              <Withheld min={stats.min_sample} />
+            ) : (
+              <>{(total?.sample ?? 0).toLocaleString('en-US')} 份</>
+            )}
           </div>
           {periodKey === ALL_KEY && stats.batches.length > 1 ? (
             <div style={{ color: '#8c8c8c', fontSize: 12, marginBottom: 6 }}>
@@ -135,7 +140,13 @@ function QuestionTable({ list, minSample }: { list: QuestionEntry[]; minSample?:
             width: 120,
             render: (v: number | null | undefined, q: QuestionEntry) => (
               <>
-                {v === null || v === undefined ? '-' : round2(v)}
+                {isWithheld(q) ? (
+                  <Withheld min={minSample} />
+                ) : v === null || v === undefined ? (
+                  '-'
+                ) : (
+                  round2(v)
+                )}
                 {v === null || v === undefined ? null : (
                   <SmallSample valid={q.valid_cnt ?? 0} min={minSample} />
                 )}

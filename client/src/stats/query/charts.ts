@@ -3,6 +3,7 @@
  * is drawn by the one chart component (`core/Chart`).
  */
 import type { EChartsOption } from '../../core/Chart';
+import { withheldTip } from '../withheld';
 import { type CrossTable, groupName, round1, round2, TEN_COLORS, type TrendPoint } from './model';
 
 const zoom = [
@@ -107,7 +108,7 @@ export function trendOption(points: readonly TrendPoint[]): EChartsOption {
 
 /** The condition comparison of one indicator: one bar per value of the condition. */
 export function comparisonOption(
-  entries: { label: string; avg_score: number | null; cnt?: number }[],
+  entries: { label: string; avg_score: number | null; cnt?: number | null; small_sample?: boolean }[],
 ): EChartsOption {
   const turned = entries.length > 6;
   return {
@@ -116,8 +117,10 @@ export function comparisonOption(
       formatter: (params: unknown) => {
         const e = entries[(params as { dataIndex: number }[])[0]?.dataIndex ?? 0];
         if (!e) return '';
+        // a withheld value (too few respondents) comes without score and count
+        if (e.cnt === null && e.small_sample) return `<b>${html(e.label)}</b><br/>样本少：${withheldTip()}`;
         const score = e.avg_score === null ? '-' : round2(e.avg_score);
-        return `<b>${html(e.label)}</b><br/>满意度: ${score}${e.cnt !== undefined ? `<br/>样本: ${e.cnt}人` : ''}`;
+        return `<b>${html(e.label)}</b><br/>满意度: ${score}${typeof e.cnt === 'number' ? `<br/>样本: ${e.cnt}人` : ''}`;
       },
     },
     grid: { left: 56, right: 24, top: 36, bottom: turned ? 80 : 40 },

@@ -482,3 +482,80 @@ describe('cross tables', () => {
     expect([shareText(2, 3), shareText(0, 0), shareText(null, 4)]).toEqual(['66.7%', '-', '0.0%']);
   });
 });
+
+describe('figures withheld from a customer (small groups)', () => {
+  const withheld = {
+    cnt: null,
+    valid_cnt: null,
+    avg_score: null,
+    rate: null,
+    distribution: {},
+    n: null,
+    small_sample: true,
+  };
+  // period 2 of A1 was withheld: the summary and period 1 stand
+  const stats: Stats = {
+    batches: [batches[0], { ...batches[1], total_rows: null }],
+    questions: [
+      {
+        ...q('A1', 80, 40, { 1: { avg_score: 82, valid_cnt: 37, cnt: 37, n: 37, small_sample: false } }),
+        n: 40,
+        small_sample: false,
+        by_batch: {
+          '1': {
+            avg_score: 82,
+            valid_cnt: 37,
+            cnt: 37,
+            n: 37,
+            small_sample: false,
+            distribution: { 满意: 37 },
+          },
+          '2': withheld,
+        },
+      },
+    ],
+  };
+
+  it('never puts the summary, or 0, in the place of a withheld period', () => {
+    const [entry] = questionList(stats, node({ node_code: 'A1' }), '2');
+    expect(entry).toMatchObject({ avg_score: null, valid_cnt: null, small_sample: true });
+    expect(indicatorScore(node({ node_code: 'A1' }), '2', { stats, filtered: true })).toBeNull();
+    expect(indicatorScore(node({ node_code: 'A1' }), '1', { stats, filtered: true })).toBe('82.00');
+    expect(indicatorDetail(node({ node_code: 'A1' }), '2', stats)).toEqual({
+      valid: 0,
+      withheld: true,
+      distribution: [],
+    });
+    // a withheld period's sheet count makes the sample unknown, not smaller
+    expect(totals(stats, '2')).toEqual({ overall: 0, sample: null });
+    expect(totals(stats, ALL_KEY)?.sample).toBeNull();
+    expect(totals(stats, '1')).toEqual({ overall: 82, sample: 10 });
+    expect(trendOf(stats, node({ node_code: 'A1' })).map((p) => p.id)).toEqual([1]);
+  });
+
+  it('marks a cross group withheld when every question of it is', () => {
+    const result = {
+      dimensions: [{ field_code: 'S2', values: ['内科', '眼科'] }],
+      groups: [['内科'], ['眼科']],
+      matrix: [
+        {
+          question_code: 'A1',
+          question_text: '',
+          scores: [81, null],
+          n: [30, null],
+          small_sample: [false, true],
+        },
+        {
+          question_code: 'A2',
+          question_text: '',
+          scores: [79, null],
+          n: [28, 0],
+          small_sample: [false, true],
+        },
+      ],
+    };
+    expect(crossTable(result, node({ node_code: 'A' }), [])?.withheld).toEqual([false, false]);
+    result.matrix[1].n[1] = null;
+    expect(crossTable(result, node({ node_code: 'A' }), [])?.withheld).toEqual([false, true]);
+  });
+});

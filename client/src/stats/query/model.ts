@@ -49,7 +49,8 @@ export const round1 = (x: number) => x.toFixed(1);
 export interface ConditionValue {
   label: string;
   value: string;
-  count: number;
+  /** null when withheld: too few respondents to show */
+  count: number | null;
 }
 
 /** A secondary condition as the workspace reads it. */
@@ -69,7 +70,7 @@ export function conditionsOf(list: readonly SecondaryCondition[] | null | undefi
 }
 
 export const conditionName = (c: Condition) => c.field_name || c.field_code;
-export const valueText = (v: ConditionValue) => `${v.label}(${v.count})`;
+export const valueText = (v: ConditionValue) => `${v.label}(${v.count === null ? '样本少' : v.count})`;
 
 export interface DepartmentField {
   field: Condition;
@@ -258,6 +259,10 @@ export interface ScoreContext {
 
 const present = (v: number | null | undefined): v is number => v !== null && v !== undefined;
 
+/** Figures the server withheld from a customer: the small-sample flag with a null sample. */
+const withheld = (f: { small_sample?: boolean; n?: number | null }) =>
+  f.small_sample === true && f.n === null;
+
 /** The indicator score of a node for a period key: a text with 2 decimals, or null. */
 export function indicatorScore(node: QueryNode, key: string, ctx: ScoreContext): string | null {
   if (!ctx.filtered && present(node.computed_avg_score)) return round2(node.computed_avg_score);
@@ -269,7 +274,11 @@ export function indicatorScore(node: QueryNode, key: string, ctx: ScoreContext):
       const prefix = questions.find((q) => q.question_code.startsWith(c));
       const entry =
         exact && present(exact.avg_score) ? exact : prefix && present(prefix.avg_score) ? prefix : undefined;
-      if (entry) return round2(Number(periodView(entry, key).avg_score ?? 0));
+      if (entry) {
+        // a period whose figures were withheld (too few respondents) has no score, never 0
+        const view = periodView(entry, key);
+        return withheld(view) ? null : round2(Number(view.avg_score ?? 0));
+      }
     }
   }
   const scores = activeChildren(node)
@@ -281,6 +290,8 @@ export function indicatorScore(node: QueryNode, key: string, ctx: ScoreContext):
 
 export interface Detail {
   valid: number;
+  /** some of its questions' figures were withheld (too few respondents to show) */
+  withheld?: boolean;
   /** label → count, labels in order of first appearance */
   distribution: [string, number][];
 }
@@ -300,12 +311,16 @@ export function indicatorDetail(
     for (const [label, n] of Object.entries(e.distribution ?? {}))
       dist.set(label, (dist.get(label) ?? 0) + n);
   }
-  return { valid: entries.reduce((n, e) => n + (e.valid_cnt ?? 0), 0), distribution: [...dist] };
+  const valid = entries.reduce((n, e) => n + (e.valid_cnt ?? 0), 0);
+  return entries.some(withheld)
+    ? { valid, withheld: true, distribution: [...dist] }
+    : { valid, distribution: [...dist] };
 }
 
 export interface Totals {
   overall: number;
-  sample: number;
+  /** null when a period's count was withheld (too few respondents to show) */
+  sample: number | null;
 }
 
 export function totals(stats: Stats | null | undefined, key: string): Totals | null {
@@ -314,15 +329,17 @@ export function totals(stats: Stats | null | undefined, key: string): Totals | n
   let valid = 0;
   for (const q of stats.questions ?? []) {
     const p = key === ALL_KEY ? undefined : q.by_batch?.[key];
-    const v = p?.valid_cnt ?? q.valid_cnt ?? 0;
-    const s = p?.avg_score ?? q.avg_score;
+    // a withheld period (its figures null) never falls back on the summary's figures
+    const f = p && withheld(p) ? p : undefined;
+    const v = f ? 0 : (p?.valid_cnt ?? q.valid_cnt ?? 0);
+    const s = f ? null : (p?.avg_score ?? q.avg_score);
     valid += v;
     if (present(s)) weighted += v * s;
   }
-  const sample =
-    key === ALL_KEY
-      ? stats.batches.reduce((n, b) => n + (b.total_rows ?? 0), 0)
-      : (stats.batches.find((b) => String(b.id) === key)?.total_rows ?? 0);
+  const counted = key === ALL_KEY ? stats.batches : stats.batches.filter((b) => String(b.id) === key);
+  const sample = counted.some((b) => b.total_rows === null)
+    ? null
+    : counted.reduce((n, b) => n + (b.total_rows ?? 0), 0);
   return { overall: valid === 0 ? 0 : weighted / valid, sample };
 }
 
@@ -356,6 +373,8 @@ export function questionList(stats: Stats | null | undefined, node: QueryNode, k
       .filter((q) => q.by_batch?.[key] !== undefined)
       .map((q) => {
         const p = q.by_batch?.[key] ?? {};
+        // a withheld period keeps its null figures: never the summary's in their place
+        if (withheld(p)) return { ...q, ...p };
         return {
           ...q,
           cnt: p.cnt ?? q.cnt,
@@ -401,11 +420,12 @@ export function trendOf(stats: Stats | null | undefined, node: QueryNode | null 
   if (!stats?.questions || !node) return [];
   const codes = new Set(analysisCodes(node));
   if (codes.size === 0) return [];
-  const sums = new Map<string, { cnt: number; valid: number; weighted: number }>();
+  const sums = new Map<string, { cnt: number; valid: number; weighted: number; withheld: boolean }>();
   for (const q of stats.questions) {
     if (!codes.has(q.question_code)) continue;
     for (const [id, f] of Object.entries(q.by_batch ?? {})) {
-      const s = sums.get(id) ?? { cnt: 0, valid: 0, weighted: 0 };
+      const s = sums.get(id) ?? { cnt: 0, valid: 0, weighted: 0, withheld: false };
+      if (withheld(f)) s.withheld = true;
       s.cnt += f.cnt ?? 0;
       s.valid += f.valid_cnt ?? 0;
       s.weighted += (f.valid_cnt ?? 0) * (f.avg_score ?? 0);
@@ -413,15 +433,19 @@ export function trendOf(stats: Stats | null | undefined, node: QueryNode | null 
     }
   }
   const position = (id: string) => stats.batches.findIndex((b) => String(b.id) === id);
-  return [...sums]
-    .sort(([a], [b]) => position(a) - position(b))
-    .map(([id, s]) => ({
-      id: Number(id),
-      label: stats.batches.find((b) => String(b.id) === id)?.batch_label || `批次${id}`,
-      score: s.valid === 0 ? 0 : s.weighted / s.valid,
-      valid: s.valid,
-      count: s.cnt,
-    }));
+  return (
+    [...sums]
+      // a period whose figures were all withheld has no point, rather than one at 0
+      .filter(([, s]) => !(s.withheld && s.valid === 0))
+      .sort(([a], [b]) => position(a) - position(b))
+      .map(([id, s]) => ({
+        id: Number(id),
+        label: stats.batches.find((b) => String(b.id) === id)?.batch_label || `批次${id}`,
+        score: s.valid === 0 ? 0 : s.weighted / s.valid,
+        valid: s.valid,
+        count: s.cnt,
+      }))
+  );
 }
 
 export interface Extremes {
@@ -645,6 +669,8 @@ export interface CrossTable {
   names: string[];
   groups: string[][];
   scores: (number | null)[];
+  /** per group: every figure of it was withheld (too few respondents to show) */
+  withheld?: boolean[];
   indicator: string;
 }
 
@@ -665,6 +691,9 @@ export function crossTable(
       const values = result.matrix.map((m) => m.scores[g]).filter(present);
       return values.length ? values.reduce((a, b) => a + b, 0) / values.length : null;
     }),
+    withheld: result.groups.map((_, g) =>
+      result.matrix.every((m) => m.n?.[g] === null && m.small_sample?.[g]),
+    ),
     indicator: node.node_name,
   };
 }

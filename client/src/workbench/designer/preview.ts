@@ -22,7 +22,7 @@ export const isDistribution = (key: string) => catalogEntry(key)?.type === 'dist
 export function previewRows(key: string, record: RecordLike): PreviewRow[] {
   if (isDistribution(key)) {
     const list = record?.survey_objects?.[key];
-    return Array.isArray(list) ? list.map((e) => ({ name: e.label, value: e.cnt })) : [];
+    return Array.isArray(list) ? list.map((e) => ({ name: e.label, value: e.cnt ?? 0 })) : [];
   }
   const o = record?.overview;
   if (key === 'level2' || key === 'level3') {
