@@ -475,7 +475,8 @@ describe.each(DATABASES)('answer store on $name', ({ url }) => {
       }
       await store.commit(tx, batchId, { loadId: 'big' });
     });
-    const read = await new AnswerStore().readColumns(db, ALL, batchId);
+    // on PostgreSQL each segment comes in many slices of 100 kB, the last one short
+    const read = await new AnswerStore({ segmentSliceBytes: 100_000 }).readColumns(db, ALL, batchId);
     expect(read.rowCount).toBe(total);
     expect(read.live.buffer).toBeInstanceOf(SharedArrayBuffer);
     for (const f of FIELDS) expect(read.columns.get(f)!.codes.buffer).toBeInstanceOf(SharedArrayBuffer);

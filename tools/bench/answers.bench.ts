@@ -228,13 +228,22 @@ export default async function run(): Promise<BenchReport> {
     const scope = unrestrictedScope();
     measurements.push(
       await measure(
-        'cold read (database → columns)',
+        'cold read (database → columns; large dictionaries left for their first use)',
         arrowBytes,
         () => new AnswerStore().readColumns(db, scope, source.id),
         {
           runs: 3,
         },
       ),
+    );
+    const decodeAll = async () => {
+      const store = new AnswerStore();
+      await store.decodeColumns(await store.readColumns(db, scope, source.id));
+    };
+    measurements.push(
+      await measure('cold read, then every column decoded (decodeColumns)', arrowBytes, decodeAll, {
+        runs: 3,
+      }),
     );
     // the longest stretch a cold read holds the event loop
     let longest = 0;
@@ -248,11 +257,13 @@ export default async function run(): Promise<BenchReport> {
     };
     setImmediate(tick);
     await new AnswerStore().readColumns(db, scope, source.id);
+    const readLongest = longest;
+    await decodeAll();
     watching = false;
     targets.push({
       label: 'event loop during a cold read',
       ok: longest <= TARGET_BLOCK_MS,
-      detail: `held at most ${longest.toFixed(0)} ms at a time (≤ ${TARGET_BLOCK_MS} ms)`,
+      detail: `held at most ${longest.toFixed(0)} ms at a time (≤ ${TARGET_BLOCK_MS} ms): ${readLongest.toFixed(0)} ms reading, ${longest.toFixed(0)} ms over a read with every column decoded`,
     });
     const columns = await store.readColumns(db, scope, source.id);
     measurements.push(

@@ -171,6 +171,8 @@ export async function serviceBench(
     const loop = monitorEventLoopDelay({ resolution: 5 });
     /** the longest delay per step */
     const delays = new Map<string, number>();
+    /** the longest delay of each run, warm-ups first */
+    const perRun = new Map<string, number[]>();
     const watched = (name: string, fn: () => Promise<unknown>) => async () => {
       loop.reset();
       loop.enable();
@@ -179,6 +181,7 @@ export async function serviceBench(
       } finally {
         loop.disable();
         delays.set(name, Math.max(delays.get(name) ?? 0, loop.max / 1e6));
+        perRun.set(name, [...(perRun.get(name) ?? []), loop.max / 1e6]);
       }
     };
     const precomputeBody = { project_id: projectId };
@@ -247,6 +250,7 @@ export async function serviceBench(
     );
     notes.push(
       `service: longest event-loop delay per step: ${[...delays].map(([k, v]) => `${k} ${v.toFixed(1)} ms`).join(', ')}`,
+      `service: longest delay of each run, warm-ups first: ${[...perRun].map(([k, v]) => `${k} ${v.map((x) => x.toFixed(0)).join('/')}`).join(', ')}`,
     );
     return {
       measurements: [precompute, cross, cached, cold, exported],

@@ -664,6 +664,7 @@ export default async function statsBench(): Promise<BenchReport> {
   /** watches the event loop while `fn` runs; the longest delay per operation goes to the notes */
   const watched = <T>(name: string, fn: () => Promise<T>) => {
     let longest = 0;
+    const runs: number[] = [];
     delays.push('');
     const slot = delays.length - 1;
     return async () => {
@@ -675,7 +676,8 @@ export default async function statsBench(): Promise<BenchReport> {
         loop.disable();
         longest = Math.max(longest, loop.max / 1e6);
         loopMax = Math.max(loopMax, longest);
-        delays[slot] = `${name} ${longest.toFixed(1)} ms`;
+        runs.push(loop.max / 1e6);
+        delays[slot] = `${name} ${longest.toFixed(1)} ms (${runs.map((x) => x.toFixed(0)).join('/')})`;
       }
     };
   };

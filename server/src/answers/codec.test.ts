@@ -1,8 +1,9 @@
 import { Binary, Dictionary, tableFromIPC, Utf8 } from 'apache-arrow';
 import { describe, expect, it } from 'vitest';
-import { decodeSegment, encodeRows, encodeSegment } from './codec';
+import { decodeSegment, encodeRows, encodeSegment, openSegment } from './codec';
 import { answerKey } from './keys';
-import { mergeSegments } from './merge';
+import { LazyColumn, mergeOpened, mergeSegments } from './merge';
+import { TurnBudget } from './turns';
 
 const roundTrip = (fields: string[], rows: string[][]) =>
   decodeSegment(encodeSegment(encodeRows(fields, rows)));
@@ -94,6 +95,112 @@ describe('merging segments', () => {
     const col = merged.columns.get('V')!;
     expect(col.codes).toBeInstanceOf(type);
     expect(col.dict[col.codes[distinct - 2]]).toBe(`v${distinct - 2}`);
+  });
+});
+
+describe('merging stored segments', () => {
+  const many = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `编号-${from + i}`);
+  // each case: the values of column V per segment (one row per value); null: no V in that segment
+  it.each([
+    [
+      'plain and Chinese text, repeated across segments',
+      [
+        ['a', '满意', 'b'],
+        ['满意', 'c', 'a'],
+        ['', 'b'],
+      ],
+    ],
+    [
+      'a value on several rows of a segment',
+      [
+        ['x', 'y'],
+        ['y', 'x', 'z'],
+      ],
+    ],
+    [
+      'NUL bytes and a four-byte character',
+      [
+        ['a\u0000', '😀', 'a'],
+        ['a', 'a\u0000', '😀x'],
+      ],
+    ],
+    [
+      'one segment with unpaired surrogates (merged as text)',
+      [
+        ['a', 'b'],
+        ['\ud800', 'a'],
+        ['b', 'x\udfff'],
+      ],
+    ],
+    ['a segment without the column', [['p', 'q'], null, ['q', 'r']]],
+    [
+      'tens of thousands of values, half of them shared',
+      [many(0, 30_000), many(15_000, 45_000), many(40_000, 41_000)],
+    ],
+  ])('%s: as merging the decoded segments', async (_what, parts) => {
+    const encoded = parts.map((values, s) =>
+      values === null
+        ? encodeSegment(encodeRows(['ID'], [[`r${s}`]]))
+        : encodeSegment(
+            encodeRows(
+              ['ID', 'V'],
+              values.map((v, i) => [`r${s}-${i}`, v]),
+            ),
+          ),
+    );
+    const expected = mergeSegments(encoded.map(decodeSegment));
+    const merged = await mergeOpened(encoded.map(openSegment), new TurnBudget(0));
+    // every column left to be decoded when first read: read as it is, or decoded in steps first
+    const lazy = await mergeOpened(encoded.map(openSegment), new TurnBudget(0), { lazyAbove: 0 });
+    const stepped = await mergeOpened(encoded.map(openSegment), new TurnBudget(0), { lazyAbove: 0 });
+    for (const c of stepped.columns.values()) if (c instanceof LazyColumn) await c.decode(new TurnBudget(0));
+    expect(merged.rowCount).toBe(expected.rowCount);
+    expect(merged.offsets).toEqual(expected.offsets);
+    for (const code of ['ID', 'V']) {
+      const want = expected.columns.get(code)!;
+      for (const got of [merged, lazy, stepped].map((m) => m.columns.get(code)!)) {
+        expect(got.dict).toEqual(want.dict);
+        expect(Array.from(got.codes)).toEqual(Array.from(want.codes));
+        expect(got.codes.constructor).toBe(want.codes.constructor);
+        expect(got.codes.buffer).toBeInstanceOf(SharedArrayBuffer);
+      }
+    }
+    let bytes = merged.rowCount;
+    for (const c of merged.columns.values()) {
+      bytes += c.codes.byteLength + 64;
+      for (const v of c.dict) bytes += 2 * v.length + 16;
+    }
+    expect(merged.bytes).toBe(bytes);
+  });
+});
+
+describe('columns decoded when first read', () => {
+  it('are decoded once: a read during a decode in steps gets the same arrays', async () => {
+    const values = Array.from({ length: 40_000 }, (_, i) => `编号-${i}`);
+    const encoded = [0, 1].map((s) =>
+      encodeSegment(
+        encodeRows(
+          ['ID'],
+          values.slice(s * 20_000, (s + 1) * 20_000).map((v) => [v]),
+        ),
+      ),
+    );
+    const merged = await mergeOpened(encoded.map(openSegment), new TurnBudget(0), { lazyAbove: 30_000 });
+    const column = merged.columns.get('ID') as LazyColumn;
+    expect(column).toBeInstanceOf(LazyColumn);
+    expect(column.decoded).toBe(false);
+    // the stored parts were copied: the segments' buffers are not held
+    for (const b of encoded) b.fill(0);
+    const budget = new TurnBudget(0);
+    const decoding = [column.decode(budget), column.decode(budget)];
+    await budget.turn();
+    const { codes, dict } = column;
+    await Promise.all(decoding);
+    expect(column.decoded).toBe(true);
+    expect(column.codes).toBe(codes);
+    expect(column.dict).toBe(dict);
+    expect(dict.length).toBe(40_001);
+    expect(dict[codes[39_999]]).toBe('编号-39999');
   });
 });
 

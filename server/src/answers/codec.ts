@@ -204,39 +204,66 @@ export function encodeSegment(segment: Segment): Uint8Array {
   return tableToIPC(new Table(schema, [batch]), 'stream');
 }
 
-/** Strings of a Utf8 or Binary vector's data. */
-function dictionaryStrings(data: Data, utf16: boolean): string[] {
-  const offsets = data.valueOffsets as Int32Array;
-  const values = data.values as Uint8Array;
-  const buf = Buffer.from(values.buffer, values.byteOffset, values.byteLength);
-  const out = new Array<string>(data.length);
-  const base = data.offset;
-  const start = offsets[base];
-  const end = offsets[base + data.length];
-  if (utf16) {
+/**
+ * A column's dictionary as stored, before any string is made of it: entry i is the bytes
+ * `bytes[offsets[i]] … bytes[offsets[i + 1]]`, UTF-8 or (for text with unpaired surrogates) UTF-16LE.
+ * The arrays are views into the segment's buffer.
+ */
+export interface StoredDictionary {
+  readonly length: number;
+  /** length + 1 offsets into `bytes` */
+  readonly offsets: Int32Array;
+  readonly bytes: Uint8Array;
+  readonly utf16: boolean;
+}
+
+/** One column of a segment as stored: its dictionary's bytes and the index per row. */
+export interface StoredColumn {
+  readonly code: string;
+  readonly dict: StoredDictionary;
+  readonly codes: IndexArray;
+}
+
+/** Whether the bytes of entries [from, to) are all ASCII (then one byte is one UTF-16 unit). */
+function isAscii(dict: StoredDictionary, from: number, to: number): boolean {
+  const { bytes, offsets } = dict;
+  for (let k = offsets[from], end = offsets[to]; k < end; k++) if (bytes[k] > 0x7f) return false;
+  return true;
+}
+
+/**
+ * The strings of entries [from, to) of a stored dictionary, written into `out` from `at`: one
+ * decode of the range's bytes, then a slice per entry.
+ */
+export function dictionaryStrings(
+  dict: StoredDictionary,
+  from = 0,
+  to = dict.length,
+  out: string[] = new Array<string>(to - from),
+  at = 0,
+): string[] {
+  const { offsets, bytes } = dict;
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const start = offsets[from];
+  const end = offsets[to];
+  if (dict.utf16) {
     const text = buf.toString('utf16le', start, end);
-    for (let i = 0; i < data.length; i++)
-      out[i] = text.slice((offsets[base + i] - start) / 2, (offsets[base + i + 1] - start) / 2);
+    for (let i = from; i < to; i++)
+      out[at + i - from] = text.slice((offsets[i] - start) / 2, (offsets[i + 1] - start) / 2);
     return out;
   }
-  let ascii = true;
-  for (let k = start; k < end; k++) {
-    if (values[k] > 0x7f) {
-      ascii = false;
-      break;
-    }
-  }
-  // one decode, then slices: walk the bytes to find where each value starts in the text
+  const ascii = isAscii(dict, from, to);
   const text = buf.toString(ascii ? 'latin1' : 'utf8', start, end);
+  // walk the bytes to find where each value starts in the text
   let k = start;
   let units = 0;
-  for (let i = 0; i < data.length; i++) {
-    const from = units;
-    const to = offsets[base + i + 1];
-    if (ascii) units += to - k;
+  for (let i = from; i < to; i++) {
+    const first = units;
+    const next = offsets[i + 1];
+    if (ascii) units += next - k;
     else
-      while (k < to) {
-        const b = values[k];
+      while (k < next) {
+        const b = bytes[k];
         if (b < 0x80) k += 1;
         else if (b < 0xe0) k += 2;
         else if (b < 0xf0) k += 3;
@@ -246,13 +273,12 @@ function dictionaryStrings(data: Data, utf16: boolean): string[] {
         }
         units += 1;
       }
-    k = to;
-    out[i] = text.slice(from, units);
+    k = next;
+    out[at + i - from] = text.slice(first, units);
   }
   if (units === text.length) return out;
   // not well-formed UTF-8 (a segment from elsewhere): value by value
-  for (let i = 0; i < data.length; i++)
-    out[i] = buf.toString('utf8', offsets[base + i], offsets[base + i + 1]);
+  for (let i = from; i < to; i++) out[at + i - from] = buf.toString('utf8', offsets[i], offsets[i + 1]);
   return out;
 }
 
@@ -261,34 +287,47 @@ export interface OpenedSegment {
   readonly rowCount: number;
   /** field codes in stored order */
   readonly codes: readonly string[];
+  /** a column with its dictionary decoded into strings */
   column(code: string): SegmentColumn | undefined;
+  /** a column as stored (views into the segment's buffer, nothing decoded) */
+  stored(code: string): StoredColumn | undefined;
 }
 
 /** Opens an Arrow IPC stream written by `encodeSegment` (the buffers are read in place). */
 export function openSegment(bytes: Uint8Array): OpenedSegment {
   const table = tableFromIPC(bytes);
   const positions = new Map(table.schema.fields.map((f, j) => [f.name, j]));
+  const stored = (code: string): StoredColumn | undefined => {
+    const j = positions.get(code);
+    if (j === undefined) return undefined;
+    const field = table.schema.fields[j];
+    if (!(field.type instanceof Dictionary))
+      throw new Error(`segment column ${field.name} is not dictionary-encoded`);
+    const vector = table.getChildAt(j)!;
+    if (vector.data.length !== 1) throw new Error('segment with more than one record batch');
+    const data = vector.data[0];
+    const dictionary = data.dictionary;
+    if (dictionary?.data.length !== 1) throw new Error(`segment column ${field.name} lacks its dictionary`);
+    const d = dictionary.data[0];
+    const values = data.values as IndexArray;
+    return {
+      code: field.name,
+      dict: {
+        length: d.length,
+        offsets: (d.valueOffsets as Int32Array).subarray(d.offset, d.offset + d.length + 1),
+        bytes: d.values as Uint8Array,
+        utf16: field.metadata.get(TEXT_ENCODING_KEY) === UTF16,
+      },
+      codes: values.subarray(data.offset, data.offset + data.length),
+    };
+  };
   return {
     rowCount: table.numRows,
     codes: table.schema.fields.map((f) => f.name),
+    stored,
     column(code) {
-      const j = positions.get(code);
-      if (j === undefined) return undefined;
-      const field = table.schema.fields[j];
-      if (!(field.type instanceof Dictionary))
-        throw new Error(`segment column ${field.name} is not dictionary-encoded`);
-      const vector = table.getChildAt(j)!;
-      if (vector.data.length !== 1) throw new Error('segment with more than one record batch');
-      const data = vector.data[0];
-      const dictionary = data.dictionary;
-      if (dictionary?.data.length !== 1) throw new Error(`segment column ${field.name} lacks its dictionary`);
-      const utf16 = field.metadata.get(TEXT_ENCODING_KEY) === UTF16;
-      const values = data.values as IndexArray;
-      return {
-        code: field.name,
-        dict: dictionaryStrings(dictionary.data[0], utf16),
-        codes: values.subarray(data.offset, data.offset + data.length),
-      };
+      const column = stored(code);
+      return column && { code: column.code, dict: dictionaryStrings(column.dict), codes: column.codes };
     },
   };
 }

@@ -7,12 +7,14 @@ import { answerStore } from './store';
 export { encodeSegment, type Segment, SegmentBuilder } from './codec';
 export type { AnswerColumn, CodeArray, SourceColumns } from './columns';
 export { answerKey } from './keys';
+export { LazyColumn } from './merge';
 export {
   AnswerStore,
   type AnswerStoreOptions,
   answerStore,
   type CommitInput,
   DEFAULT_CACHE_BYTES,
+  LAZY_ENTRIES,
   SEGMENT_ROWS,
   type SegmentInput,
 } from './store';
@@ -25,3 +27,4 @@ export const clear = answerStore.clear.bind(answerStore);
 export const noteChange = answerStore.noteChange.bind(answerStore);
 export const findPresentIds = answerStore.findPresentIds.bind(answerStore);
 export const readColumns = answerStore.readColumns.bind(answerStore);
+export const decodeColumns = answerStore.decodeColumns.bind(answerStore);

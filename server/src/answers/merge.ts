@@ -3,8 +3,17 @@
  * the other, each column's dictionaries merged into one (index 0 stays ''), the index arrays in
  * SharedArrayBuffers of the narrowest unsigned width.
  */
-import type { OpenedSegment, Segment, SegmentColumn } from './codec';
+import { isUtf8 } from 'node:buffer';
+import {
+  dictionaryStrings,
+  type OpenedSegment,
+  type Segment,
+  type SegmentColumn,
+  type StoredColumn,
+  type StoredDictionary,
+} from './codec';
 import type { AnswerColumn, CodeArray } from './columns';
+import type { TurnBudget } from './turns';
 
 export interface MergedColumns {
   readonly rowCount: number;
@@ -127,42 +136,325 @@ export function mergeSegments(segments: readonly Segment[]): MergedColumns {
   return { rowCount, columns, offsets };
 }
 
+/** Rough bytes a dictionary's strings hold in memory. */
+const stringBytes = (value: string) => 2 * value.length + 16;
+
 /**
- * The same over opened segments, decoding each column's parts when they are merged and pausing
- * whenever a stretch of work passes `sliceMs`, so that a large data source never holds the event
- * loop long.
+ * A dictionary being merged by the bytes of its entries: the merged entries' UTF-8 one after the
+ * other (`text`, entry i at `starts[i]` … `starts[i + 1]`) and an open-addressing hash table of
+ * entry numbers + 1 (0: empty slot).
+ */
+interface ByteDictionary {
+  readonly text: Uint8Array;
+  readonly starts: Int32Array;
+  size: number;
+  used: number;
+  table: Int32Array;
+  mask: number;
+}
+
+/**
+ * The slot of the merged entry whose bytes equal bytes[from, to), or of the empty slot where it
+ * belongs (FNV-1a, linear probing).
+ */
+function slotOf(d: ByteDictionary, bytes: Uint8Array, from: number, to: number): number {
+  let h = 0x811c9dc5;
+  for (let k = from; k < to; k++) h = Math.imul(h ^ bytes[k], 0x01000193);
+  const { table, mask, starts, text } = d;
+  const length = to - from;
+  let slot = h & mask;
+  for (;;) {
+    const e = table[slot];
+    if (e === 0) return slot;
+    const at = starts[e - 1];
+    if (starts[e] - at === length) {
+      let k = 0;
+      while (k < length && text[at + k] === bytes[from + k]) k++;
+      if (k === length) return slot;
+    }
+    slot = (slot + 1) & mask;
+  }
+}
+
+/** Enters merged entries [from, to) into the hash table; a later equal entry takes the slot, as in a Map. */
+function indexEntries(d: ByteDictionary, from: number, to: number): void {
+  for (let i = from; i < to; i++) d.table[slotOf(d, d.text, d.starts[i], d.starts[i + 1])] = i + 1;
+}
+
+/**
+ * Looks up entries [from, to) of a stored dictionary, appending those not there yet; remap[k] is
+ * the merged entry of entry k. Whether every entry kept its number.
+ */
+function mergeEntries(
+  d: ByteDictionary,
+  stored: StoredDictionary,
+  from: number,
+  to: number,
+  remap: Uint32Array,
+): boolean {
+  const { offsets, bytes } = stored;
+  const { text, starts, table } = d;
+  let identity = true;
+  for (let k = from; k < to; k++) {
+    const start = offsets[k];
+    const end = offsets[k + 1];
+    const slot = slotOf(d, bytes, start, end);
+    let e = table[slot];
+    if (e === 0) {
+      let used = d.used;
+      for (let b = start; b < end; b++) text[used++] = bytes[b];
+      d.used = used;
+      e = ++d.size;
+      starts[e] = used;
+      table[slot] = e;
+    }
+    remap[k] = e - 1;
+    if (e - 1 !== k) identity = false;
+  }
+  return identity;
+}
+
+/** Entries of a dictionary per step of a merge. */
+const STEP = STEP_MASK + 1;
+
+/** Whether stored dictionaries can be merged by their bytes: all UTF-8, and well-formed. */
+function mergeableAsBytes(parts: readonly (StoredColumn | undefined)[]): boolean {
+  for (const part of parts) {
+    if (!part) continue;
+    const { dict } = part;
+    if (dict.utf16) return false;
+    if (!isUtf8(dict.bytes.subarray(dict.offsets[0], dict.offsets[dict.length]))) return false;
+  }
+  return true;
+}
+
+/**
+ * One column over all segments from the stored dictionaries, step by step, making each string
+ * once: the parts' entries are merged by their UTF-8 bytes (a hash table over the bytes, no string
+ * per look-up; well-formed UTF-8 is equal exactly when the text is), and the merged dictionary's
+ * strings are made at the end, a range at a time. The result equals `mergeColumnSteps` over the
+ * decoded parts. Also gives the rough bytes the column holds in memory.
+ */
+export function* mergeStoredSteps(
+  code: string,
+  parts: readonly (StoredColumn | undefined)[],
+  offsets: readonly number[],
+  rowCount: number,
+): Generator<void, { column: AnswerColumn; bytes: number }> {
+  let entries = 0;
+  let byteTotal = 0;
+  for (const part of parts) {
+    if (!part) continue;
+    entries += part.dict.length;
+    byteTotal += part.dict.offsets[part.dict.length] - part.dict.offsets[0];
+  }
+  const d: ByteDictionary = {
+    text: new Uint8Array(byteTotal),
+    starts: new Int32Array(entries + 1),
+    size: 0,
+    used: 0,
+    table: new Int32Array(0),
+    mask: 0,
+  };
+  const copied: { segment: number; codes: StoredColumn['codes']; remap: Uint32Array | null }[] = [];
+  for (let s = 0; s < offsets.length; s++) {
+    const part = parts[s];
+    if (!part) continue;
+    const { length, offsets: at, bytes } = part.dict;
+    if (copied.length === 0) {
+      // the first dictionary as it stands
+      d.text.set(bytes.subarray(at[0], at[length]));
+      for (let k = 0; k <= length; k++) d.starts[k] = at[k] - at[0];
+      d.size = length;
+      d.used = d.starts[length];
+      copied.push({ segment: s, codes: part.codes, remap: null });
+      yield;
+      continue;
+    }
+    if (d.mask === 0) {
+      let size = 16;
+      while (size < 2 * entries) size *= 2;
+      d.table = new Int32Array(size);
+      d.mask = size - 1;
+      for (let from = 0; from < d.size; from += STEP) {
+        indexEntries(d, from, Math.min(d.size, from + STEP));
+        yield;
+      }
+    }
+    const remap = new Uint32Array(length);
+    let identity = length <= d.size;
+    for (let from = 0; from < length; from += STEP) {
+      if (!mergeEntries(d, part.dict, from, Math.min(length, from + STEP), remap)) identity = false;
+      yield;
+    }
+    copied.push({ segment: s, codes: part.codes, remap: identity ? null : remap });
+  }
+  const n = d.size;
+  if (n === 0) {
+    return {
+      column: { code, dict: Object.freeze(['']), codes: sharedCodes(1, rowCount) },
+      bytes: rowCount + 64 + stringBytes(''),
+    };
+  }
+  const out = sharedCodes(n, rowCount);
+  for (const { segment, codes, remap } of copied) {
+    const offset = offsets[segment];
+    if (!remap) out.set(codes, offset);
+    else for (let r = 0; r < codes.length; r++) out[offset + r] = remap[codes[r]];
+    yield;
+  }
+  const merged: StoredDictionary = { length: n, offsets: d.starts, bytes: d.text, utf16: false };
+  const dict = new Array<string>(n);
+  let bytes = out.byteLength + 64;
+  for (let from = 0; from < n; from += STEP) {
+    const to = Math.min(n, from + STEP);
+    dictionaryStrings(merged, from, to, dict, from);
+    for (let i = from; i < to; i++) bytes += stringBytes(dict[i]);
+    yield;
+  }
+  return { column: { code, dict: Object.freeze(dict), codes: out }, bytes };
+}
+
+/** A stored column copied out of its segment, so that the segment's buffer can go. */
+function copyStored(part: StoredColumn | undefined): StoredColumn | undefined {
+  if (!part) return undefined;
+  const { dict } = part;
+  const from = dict.offsets[0];
+  return {
+    code: part.code,
+    dict: {
+      length: dict.length,
+      offsets: dict.offsets.map((o) => o - from),
+      bytes: dict.bytes.slice(from, dict.offsets[dict.length]),
+      utf16: dict.utf16,
+    },
+    codes: part.codes.slice(),
+  };
+}
+
+/**
+ * A column whose dictionary is merged and decoded when it is first read (`dict` or `codes`), or
+ * ahead of that, step by step, by `decode`. Until then it holds its parts as stored, copied out of
+ * the segments. Reading it gives exactly what an eagerly merged column gives.
+ */
+export class LazyColumn implements AnswerColumn {
+  private parts: readonly (StoredColumn | undefined)[] | null;
+  private merged: AnswerColumn | null = null;
+  private decoding: Promise<void> | null = null;
+
+  constructor(
+    readonly code: string,
+    parts: readonly (StoredColumn | undefined)[],
+    private readonly offsets: readonly number[],
+    private readonly rowCount: number,
+  ) {
+    this.parts = parts.map(copyStored);
+  }
+
+  get dict(): readonly string[] {
+    return this.column().dict;
+  }
+
+  get codes(): CodeArray {
+    return this.column().codes;
+  }
+
+  /** Whether the dictionary has been decoded. */
+  get decoded(): boolean {
+    return this.merged !== null;
+  }
+
+  /** Decodes the column step by step within the slices of `turns` (once, however many ask). */
+  decode(turns: TurnBudget): Promise<void> {
+    if (this.merged || !this.parts) return Promise.resolve();
+    this.decoding ??= this.decodeSteps(this.parts, turns).finally(() => {
+      this.decoding = null;
+    });
+    return this.decoding;
+  }
+
+  private async decodeSteps(parts: readonly (StoredColumn | undefined)[], turns: TurnBudget): Promise<void> {
+    const steps = mergeStoredSteps(this.code, parts, this.offsets, this.rowCount);
+    for (;;) {
+      // read meanwhile: decoded in one go already
+      if (this.merged) return;
+      const step = steps.next();
+      if (step.done) {
+        this.settle(step.value.column);
+        return;
+      }
+      if (turns.due()) await turns.turn();
+    }
+  }
+
+  private column(): AnswerColumn {
+    if (this.merged) return this.merged;
+    const parts = this.parts as readonly (StoredColumn | undefined)[];
+    return this.settle(complete(mergeStoredSteps(this.code, parts, this.offsets, this.rowCount)).column);
+  }
+
+  private settle(column: AnswerColumn): AnswerColumn {
+    this.merged = column;
+    this.parts = null;
+    return column;
+  }
+}
+
+/** Rough bytes a column will hold once decoded, from its stored parts. */
+function storedBytes(parts: readonly (StoredColumn | undefined)[], rowCount: number): number {
+  let entries = 0;
+  let text = 0;
+  for (const part of parts) {
+    if (!part) continue;
+    entries += part.dict.length;
+    text += part.dict.offsets[part.dict.length] - part.dict.offsets[0];
+    text += part.dict.length * 4 + part.codes.byteLength; // the stored copy, until decoded
+  }
+  // as many entries as stored (at most), two bytes per stored byte (at most), four-byte indices
+  return 4 * rowCount + 64 + 16 * entries + 2 * text;
+}
+
+/**
+ * The same over opened segments, step by step within the slices of `turns`, so that a large data
+ * source never holds the event loop long. A column whose stored dictionaries hold more than
+ * `lazyAbove` entries in all (answer IDs, submit times: no figure reads them) becomes a
+ * `LazyColumn`, decoded when first read. Dictionaries are merged as stored
+ * (`mergeStoredSteps`); a column with UTF-16 text in one of its segments is decoded part by part
+ * and merged as strings. Also gives the rough bytes the columns hold in memory: index
+ * arrays, dictionary strings and the live mask.
  */
 export async function mergeOpened(
   segments: readonly OpenedSegment[],
-  pause: () => Promise<void>,
-  sliceMs = 10,
-): Promise<MergedColumns> {
+  turns: TurnBudget,
+  options: { lazyAbove?: number } = {},
+): Promise<MergedColumns & { bytes: number }> {
   const { offsets, rowCount } = offsetsOf(segments.map((s) => s.rowCount));
   const columns = new Map<string, AnswerColumn>();
-  let started = performance.now();
-  for (const code of unionOfCodes(segments.map((s) => s.codes))) {
-    const steps = mergeColumnSteps(code, (s) => segments[s].column(code), offsets, rowCount);
+  const lazyAbove = options.lazyAbove ?? Number.POSITIVE_INFINITY;
+  let bytes = rowCount; // the live mask
+  const run = async <T>(steps: Generator<void, T>): Promise<T> => {
     for (;;) {
       const step = steps.next();
-      if (step.done) {
-        columns.set(code, step.value);
-        break;
-      }
-      if (performance.now() - started > sliceMs) {
-        await pause();
-        started = performance.now();
-      }
+      if (step.done) return step.value;
+      if (turns.due()) await turns.turn();
+    }
+  };
+  for (const code of unionOfCodes(segments.map((s) => s.codes))) {
+    const parts = segments.map((s) => s.stored(code));
+    if (!mergeableAsBytes(parts)) {
+      const column = await run(mergeColumnSteps(code, (s) => segments[s].column(code), offsets, rowCount));
+      columns.set(code, column);
+      bytes += column.codes.byteLength + 64;
+      for (const value of column.dict) bytes += stringBytes(value);
+    } else if (parts.reduce((n, p) => n + (p?.dict.length ?? 0), 0) > lazyAbove) {
+      columns.set(code, new LazyColumn(code, parts, offsets, rowCount));
+      bytes += storedBytes(parts, rowCount);
+      if (turns.due()) await turns.turn();
+    } else {
+      const merged = await run(mergeStoredSteps(code, parts, offsets, rowCount));
+      columns.set(code, merged.column);
+      bytes += merged.bytes;
     }
   }
-  return { rowCount, columns, offsets };
-}
-
-/** Rough bytes held by columns in memory: index arrays plus dictionary strings. */
-export function columnBytes(columns: ReadonlyMap<string, AnswerColumn>, rowCount: number): number {
-  let bytes = rowCount; // the live mask
-  for (const column of columns.values()) {
-    bytes += column.codes.byteLength + 64;
-    for (const value of column.dict) bytes += 2 * value.length + 16;
-  }
-  return bytes;
+  return { rowCount, columns, offsets, bytes };
 }

@@ -146,6 +146,46 @@ export async function segmentData(
   return row?.data;
 }
 
+/** The byte length of one committed segment of a readable data source. */
+export async function segmentLength(
+  db: Executor,
+  scope: RequestScope,
+  batchId: number,
+  segmentId: number,
+): Promise<number | undefined> {
+  const row = await db.kysely
+    .selectFrom('answer_segments as s')
+    .innerJoin('data_sources', 'data_sources.id', 's.batch_id')
+    .select(sql<number>`octet_length(s.data)`.as('length'))
+    .where('s.id', '=', segmentId)
+    .where('s.batch_id', '=', batchId)
+    .where('s.pending', '=', 0)
+    .where((eb) => readable(eb, scope))
+    .executeTakeFirst();
+  return row === undefined ? undefined : Number(row.length);
+}
+
+/** Bytes [from, from + length) of one committed segment of a readable data source (PostgreSQL). */
+export async function segmentSlice(
+  db: Executor,
+  scope: RequestScope,
+  batchId: number,
+  segmentId: number,
+  from: number,
+  length: number,
+): Promise<Uint8Array | undefined> {
+  const row = await db.kysely
+    .selectFrom('answer_segments as s')
+    .innerJoin('data_sources', 'data_sources.id', 's.batch_id')
+    .select(sql<Uint8Array>`substring(s.data from ${from + 1} for ${length})`.as('part'))
+    .where('s.id', '=', segmentId)
+    .where('s.batch_id', '=', batchId)
+    .where('s.pending', '=', 0)
+    .where((eb) => readable(eb, scope))
+    .executeTakeFirst();
+  return row?.part;
+}
+
 /** Rows of a readable data source that newer answer sheets replaced. */
 export function replacedRows(
   db: Executor,

@@ -28,8 +28,9 @@ import {
 import type { AnswerColumn, SourceColumns } from './columns';
 import { answerKey } from './keys';
 import { applyGrants, isWhole, type RoleColumns } from './mask';
-import { columnBytes, mergeOpened, sharedMask } from './merge';
+import { LazyColumn, mergeOpened, sharedMask } from './merge';
 import * as repo from './repository';
+import { TurnBudget } from './turns';
 
 /** Rows of one segment at most: the importer's chunk size. */
 export const SEGMENT_ROWS = 50_000;
@@ -81,8 +82,18 @@ interface Unmasked {
 
 const newVersion = () => crypto.randomBytes(12).toString('base64url');
 
-/** Lets other requests run between the columns of a large read. */
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** A cold read gives the event loop a turn after about this long. */
+const SLICE_MS = 5;
+
+/**
+ * A column whose segments' dictionaries hold more entries than this in all (answer IDs, submit
+ * times, sequence numbers) is decoded when first read, not by the read itself: no figure reads
+ * such columns, and they are most of a cold read's work.
+ */
+export const LAZY_ENTRIES = 16_384;
+
+/** Bytes of a segment per query on PostgreSQL. */
+const PG_SLICE_BYTES = 2 * 1024 * 1024;
 
 function distinctKeys(answerIds: readonly (string | null | undefined)[]): string[] {
   const keys = new Set<string>();
@@ -93,14 +104,20 @@ function distinctKeys(answerIds: readonly (string | null | undefined)[]): string
 export interface AnswerStoreOptions {
   /** bound of the columns cache in bytes */
   cacheBytes?: number;
+  /** bytes of a segment per query on PostgreSQL (default 2 MiB) */
+  segmentSliceBytes?: number;
 }
 
 export class AnswerStore {
   readonly cache: ColumnsCache<Unmasked>;
   private readonly loading = new Map<string, Promise<Unmasked | null>>();
+  /** one budget of event-loop time for all the loads of this store, however many run at once */
+  private readonly turns = new TurnBudget(SLICE_MS);
+  private readonly sliceBytes: number;
 
   constructor(options: AnswerStoreOptions = {}) {
     this.cache = new ColumnsCache(options.cacheBytes ?? DEFAULT_CACHE_BYTES);
+    this.sliceBytes = Math.max(1, options.segmentSliceBytes ?? PG_SLICE_BYTES);
   }
 
   // ---- writing -------------------------------------------------------------------------------
@@ -257,6 +274,18 @@ export class AnswerStore {
     throw refuse('DATA_SOURCE_BUSY');
   }
 
+  /**
+   * Decodes the columns of a read (all, or those named) that are decoded when first read, step by
+   * step within this store's slices of event-loop time. A reader that goes through every column
+   * (an export) calls it first, so that no column is decoded in one go while it reads.
+   */
+  async decodeColumns(source: SourceColumns, codes?: Iterable<string>): Promise<void> {
+    for (const code of codes ?? source.columns.keys()) {
+      const column = source.columns.get(code);
+      if (column instanceof LazyColumn) await column.decode(this.turns);
+    }
+  }
+
   /** Loads once per data source and version, however many readers ask at the same time. */
   private load(db: Executor, scope: RequestScope, head: repo.SourceHead): Promise<Unmasked | null> {
     const key = `${head.id}:${head.data_version}`;
@@ -275,17 +304,21 @@ export class AnswerStore {
     const opened: OpenedSegment[] = [];
     for (const s of stored) {
       if (s.format !== SEGMENT_FORMAT) throw new Error(`segment ${s.id} has the unknown format ${s.format}`);
-      const data = await repo.segmentData(db, scope, head.id, s.id);
+      // SQLite reads a blob synchronously, and opening it takes a while too: each in a turn of its own
+      await this.turns.turn();
+      const data = await this.segmentBytes(db, scope, head.id, s.id);
       if (!data) return null; // gone meanwhile
+      await this.turns.turn();
       opened.push(openSegment(data));
-      await yieldToLoop();
     }
+    await this.turns.turn();
     const replaced = await repo.replacedRows(db, scope, head.id);
     const after = await repo.readableSource(db, scope, head.id);
     // Every change writes its new version in its own transaction, so an unchanged version after
     // the reads means they saw that version's data.
     if (!after || after.data_version !== head.data_version) return null;
-    const merged = await mergeOpened(opened, yieldToLoop);
+    await this.turns.turn();
+    const merged = await mergeOpened(opened, this.turns, { lazyAbove: LAZY_ENTRIES });
     const live = sharedMask(merged.rowCount, 1);
     const offsetOf = new Map(stored.map((s, i) => [s.id, merged.offsets[i]]));
     for (const r of replaced) {
@@ -296,9 +329,34 @@ export class AnswerStore {
     // A transaction may hold changes that are not committed (and may never be): keep only what
     // every connection sees.
     if (!db.kysely.isTransaction) {
-      this.cache.set(head.id, head.data_version, value, columnBytes(merged.columns, merged.rowCount));
+      this.cache.set(head.id, head.data_version, value, merged.bytes);
     }
     return value;
+  }
+
+  /**
+   * A segment's bytes. PostgreSQL sends a bytea as hex text that the driver turns into bytes in one
+   * go (≈ 30 ms for a 9 MB segment): there it is read in slices, a turn each. Segments never change
+   * once written; one deleted meanwhile reads as gone.
+   */
+  private async segmentBytes(
+    db: Executor,
+    scope: RequestScope,
+    batchId: number,
+    segmentId: number,
+  ): Promise<Uint8Array | undefined> {
+    if (db.dialect !== 'postgres') return repo.segmentData(db, scope, batchId, segmentId);
+    const length = await repo.segmentLength(db, scope, batchId, segmentId);
+    if (length === undefined) return undefined;
+    const out = new Uint8Array(length);
+    for (let from = 0; from < length; from += this.sliceBytes) {
+      if (from > 0) await this.turns.turn();
+      const size = Math.min(this.sliceBytes, length - from);
+      const part = await repo.segmentSlice(db, scope, batchId, segmentId, from, size);
+      if (!part || part.byteLength !== size) return undefined;
+      out.set(part, from);
+    }
+    return out;
   }
 
   /** The cached live mask, narrowed to the scope's grants when they limit campuses or departments. */

@@ -8,7 +8,7 @@ import {
   type ProjectRecord,
   type SecondaryCondition,
 } from '@velq/contract';
-import { readColumns } from '../answers';
+import { decodeColumns, readColumns } from '../answers';
 import { readableSources } from '../answers/repository';
 import type { Db, Executor } from '../db/connect';
 import { type RequestScope, seesAll, unrestrictedScope } from '../db/scope';
@@ -115,6 +115,11 @@ export async function refreshDerived(db: Db, projectId: number): Promise<void> {
       own.find(
         (f) => SURVEY_METHOD_NAMES.has(f.condition_name ?? '') || SURVEY_METHOD_NAMES.has(f.field_name),
       ) ?? own.find((f) => f.field_code === 'SOURCE');
+    // those two columns are decoded now, in slices, should the store have left them for later
+    await decodeColumns(
+      s,
+      [time?.field_code, method?.field_code].filter((c): c is string => !!c),
+    );
     const timeCol = time && s.columns.get(time.field_code);
     const methodCol = method && s.columns.get(method.field_code);
     if (timeCol) valueCounts(timeCol, s.live, times);

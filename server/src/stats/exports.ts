@@ -11,6 +11,7 @@
  * kept on the server, and a broken connection simply stops the writing.
  */
 import type { ConditionFilter, PrecomputeBody, ResponsesExportQuery } from '@velq/contract';
+import { decodeColumns } from '../answers';
 import type { Executor } from '../db/connect';
 import type { RequestScope } from '../db/scope';
 import { periodLabel } from '../engine/stats';
@@ -41,6 +42,8 @@ export async function responsesExport(
     yield BOM + csvRow(['期次', ...fields.map((f) => f.column_mapping || f.field_name)]);
     for (let p = 0; p < sources.length; p++) {
       const source = sources[p];
+      // every column is read: the store decodes those it left for later now, in slices
+      await decodeColumns(source);
       const label = periodLabel(project.periods[p]);
       const columns = fields.map((f) => source.columns.get(f.field_code));
       let out = '';

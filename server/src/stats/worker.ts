@@ -1,5 +1,7 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { LazyColumn } from '../answers/merge';
+import { TurnBudget } from '../answers/turns';
 import {
   type Counts,
   fieldsRead,
@@ -134,8 +136,6 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 export class StatsPool {
   private readonly size: number;
   private readonly timeoutMs: number;
@@ -146,9 +146,13 @@ export class StatsPool {
   private readonly cache = new Map<string, CacheEntry>();
   private readonly inFlight = new Map<string, Promise<unknown>>();
   private readonly versions = new Map<number, string>();
+  /** event-loop time for starting threads and handing them columns, shared by all requests */
+  private readonly turns = new TurnBudget(POST_SLICE_MS);
   /** ids of the columns seen, by column object; a dropped column is forgotten by every thread */
   private readonly ids = new WeakMap<object, number>();
   private readonly dropped = new FinalizationRegistry<number>((id) => this.forget(id));
+  /** ids of dropped columns, forgotten together in the next turn */
+  private readonly forgotten: number[] = [];
   private nextColumnId = 1;
   private nextTask = 1;
   private closed = false;
@@ -243,18 +247,20 @@ export class StatsPool {
       ? Math.min(2 * this.size, Math.max(1, Math.ceil(cells / this.cellsPerShare)))
       : 1;
     const slots = await this.started(this.pick(Math.min(this.size, parts), project));
-    const wires = await Promise.all(slots.map((slot) => this.prepare(slot, project, fields)));
+    // one thread after the other: side by side, their slices of posting would add up in one turn
+    const wires: WireProject[] = [];
+    for (const slot of slots) wires.push(await this.prepare(slot, project, fields));
     if (parts === 1) {
       const r = await this.post(slots[0], (task) => ({ type: 'run', task, op, params, project: wires[0] }));
       return r.result;
     }
-    const scans: (StatsResponse & { ok: true })[] = new Array(parts);
+    const scans: Counts[] = new Array(parts);
     let next = 0;
     await Promise.all(
       slots.map(async (slot, k) => {
         while (next < parts) {
           const part = next++;
-          scans[part] = await this.post(slot, (task) => ({
+          const r = await this.post(slot, (task) => ({
             type: 'scan',
             task,
             op,
@@ -262,10 +268,12 @@ export class StatsPool {
             project: wires[k],
             share: { part, parts },
           }));
+          scans[part] = r.counts as Counts;
         }
       }),
     );
-    const counts = scans.map((s) => s.counts as Counts);
+    // the finishing thread adds them up: this thread only passes the buffers on
+    const counts = scans;
     const transfer = counts.flatMap((c) => c.periods.flatMap((p) => [p.rows.buffer, p.data.buffer]));
     const r = await this.post(
       slots[0],
@@ -285,7 +293,7 @@ export class StatsPool {
     for (const i of indices) {
       if (!this.slots[i]) {
         this.slot(i);
-        await nextTurn();
+        await this.turns.turn();
       }
       out.push(this.slot(i));
     }
@@ -308,18 +316,18 @@ export class StatsPool {
   private async prepare(slot: Slot, project: StatsProject, fields: readonly string[]): Promise<WireProject> {
     const periods: WirePeriod[] = [];
     // posting hundreds of dictionaries to every thread adds up: give the loop a turn now and then
-    let since = performance.now();
     for (const period of project.periods) {
       const columns: [string, number][] = [];
       for (const code of fields) {
         const column = period.columns.columns.get(code);
         if (!column) continue;
+        // a pause only here, before looking at what the thread holds: a request at the same time
+        // then finds a column either known (and waits for its parts) or not
+        await this.turns.pause();
+        // a column the store left to be decoded when first read: decoded now, in slices
+        if (column instanceof LazyColumn) await column.decode(this.turns);
         const id = this.idOf(column);
         if (!slot.known.has(id)) {
-          if (performance.now() - since > POST_SLICE_MS) {
-            await nextTurn();
-            since = performance.now();
-          }
           slot.known.add(id);
           if (column.dict.length > DICT_PART) {
             const sent = this.sendInParts(slot, id, column);
@@ -358,7 +366,7 @@ export class StatsPool {
   private async sendInParts(slot: Slot, id: number, column: StatsColumn): Promise<void> {
     const dict = column.dict as string[];
     for (let from = 0; from < dict.length; from += DICT_PART) {
-      if (from > 0) await nextTurn();
+      if (from > 0) await this.turns.turn();
       slot.worker.postMessage({
         type: 'column',
         id,
@@ -379,10 +387,22 @@ export class StatsPool {
     return id;
   }
 
+  /**
+   * Notes a dropped column. A collection may drop hundreds of columns at once (a data source's
+   * columns leaving the store's cache): they are forgotten together, in one message per thread, in
+   * a turn of their own rather than one message per column and thread in the collector's task.
+   */
   private forget(id: number) {
+    this.forgotten.push(id);
+    if (this.forgotten.length === 1) setImmediate(() => this.forgetNow());
+  }
+
+  private forgetNow() {
+    const ids = this.forgotten.splice(0);
     for (const slot of this.slots) {
-      if (slot?.known.delete(id))
-        slot.worker.postMessage({ type: 'forget', ids: [id] } satisfies StatsRequest);
+      if (!slot) continue;
+      const known = ids.filter((id) => slot.known.delete(id));
+      if (known.length > 0) slot.worker.postMessage({ type: 'forget', ids: known } satisfies StatsRequest);
     }
   }
 

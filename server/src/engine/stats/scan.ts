@@ -32,9 +32,25 @@ export interface Share {
 
 export const WHOLE: Share = { part: 0, parts: 1 };
 
-/** Rows [start, end) of a share; shares begin on multiples of 4 so that word reads stay aligned. */
-export function rangeOf(rowCount: number, share: Share): [number, number] {
-  const cut = (k: number) => (k >= share.parts ? rowCount : Math.floor((rowCount * k) / share.parts / 4) * 4);
+/**
+ * Rows [start, end) of period `p` in a share. The shares cut the rows of all periods, taken one
+ * after the other, into runs of equal length, so that a share reads one period or two rather than
+ * a slice of every period (fewer counters to hand back and add up); a cut inside a period falls on
+ * a multiple of 4, so that word reads stay aligned.
+ */
+export function rangeOf(project: StatsProject, p: number, share: Share): [number, number] {
+  const rows = project.periods[p].columns.rowCount;
+  if (share.parts <= 1) return [0, rows];
+  let before = 0;
+  let total = 0;
+  project.periods.forEach((period, i) => {
+    if (i < p) before += period.columns.rowCount;
+    total += period.columns.rowCount;
+  });
+  const cut = (k: number) => {
+    const at = (k >= share.parts ? total : Math.floor((total * k) / share.parts)) - before;
+    return at <= 0 ? 0 : at >= rows ? rows : Math.floor(at / 4) * 4;
+  };
   return [cut(share.part), cut(share.part + 1)];
 }
 
@@ -61,8 +77,8 @@ export function scanGroups(
   fill: (ctx: ScanContext, data: Float64Array, width: number) => void,
 ): Counts {
   return {
-    periods: project.periods.map((period) => {
-      const [start, end] = rangeOf(period.columns.rowCount, share);
+    periods: project.periods.map((period, p) => {
+      const [start, end] = rangeOf(project, p, share);
       const mask = rowMask(project, period, filter, start, end);
       const groups = groupRows(period, dims, mask, start, end);
       const w = width(period);
@@ -73,44 +89,83 @@ export function scanGroups(
   };
 }
 
+/** One period's counters being added up: its groups by key, with room to grow. */
+interface PeriodSum {
+  readonly index: Map<string, number>;
+  readonly keys: string[];
+  readonly width: number;
+  rows: Int32Array;
+  data: Float64Array;
+}
+
+/**
+ * Adds up the scans of shares one at a time (in share order, so that sums come out as from one
+ * pass): counters of the same period and group are summed, groups keep the order in which they
+ * first appear. The first scan's arrays are taken over, not copied.
+ */
+export class CountsSum {
+  private periods: PeriodSum[] | null = null;
+
+  add(part: Counts): void {
+    if (!this.periods) {
+      this.periods = part.periods.map((pc) => ({
+        index: new Map(pc.keys.map((key, g) => [key, g])),
+        keys: [...pc.keys],
+        width: pc.width,
+        rows: pc.rows,
+        data: pc.data,
+      }));
+      return;
+    }
+    part.periods.forEach((pc, p) => {
+      const sum = (this.periods as PeriodSum[])[p];
+      const { width } = sum;
+      const src = pc.data;
+      for (let g = 0; g < pc.keys.length; g++) {
+        let to = sum.index.get(pc.keys[g]);
+        if (to === undefined) {
+          to = sum.keys.length;
+          sum.index.set(pc.keys[g], to);
+          sum.keys.push(pc.keys[g]);
+          if (to >= sum.rows.length) grow(sum, Math.max(8, 2 * to));
+        }
+        sum.rows[to] += pc.rows[g];
+        const from = g * width;
+        const at = to * width;
+        for (let k = 0; k < width; k++) sum.data[at + k] += src[from + k];
+      }
+    });
+  }
+
+  /** The sum of the scans added so far. */
+  result(): Counts {
+    if (!this.periods) throw new Error('no scan to add up');
+    return {
+      periods: this.periods.map(({ keys, width, rows, data }) => ({
+        keys,
+        width,
+        rows: rows.length === keys.length ? rows : rows.slice(0, keys.length),
+        data: data.length === keys.length * width ? data : data.slice(0, keys.length * width),
+      })),
+    };
+  }
+}
+
+function grow(sum: PeriodSum, groups: number) {
+  const rows = new Int32Array(groups);
+  rows.set(sum.rows.subarray(0, sum.keys.length - 1));
+  const data = new Float64Array(groups * sum.width);
+  data.set(sum.data.subarray(0, (sum.keys.length - 1) * sum.width));
+  sum.rows = rows;
+  sum.data = data;
+}
+
 /** Adds up the scans of several shares: counters of the same period and group are summed. */
 export function mergeCounts(parts: readonly Counts[]): Counts {
   if (parts.length === 1) return parts[0];
-  const periods = parts[0].periods.map((_, p) => {
-    const width = parts[0].periods[p].width;
-    const index = new Map<string, number>();
-    const keys: string[] = [];
-    for (const part of parts) {
-      for (const key of part.periods[p].keys) {
-        if (!index.has(key)) {
-          index.set(key, keys.length);
-          keys.push(key);
-        }
-      }
-    }
-    const rows = new Int32Array(keys.length);
-    const data = new Float64Array(keys.length * width);
-    for (const part of parts) addInto(part.periods[p], index, rows, data, width);
-    return { keys, rows, width, data };
-  });
-  return { periods };
-}
-
-function addInto(
-  pc: PeriodCounts,
-  index: Map<string, number>,
-  rows: Int32Array,
-  data: Float64Array,
-  width: number,
-) {
-  const src = pc.data;
-  for (let g = 0; g < pc.keys.length; g++) {
-    const to = index.get(pc.keys[g]) as number;
-    rows[to] += pc.rows[g];
-    const from = g * width;
-    const at = to * width;
-    for (let k = 0; k < width; k++) data[at + k] += src[from + k];
-  }
+  const sum = new CountsSum();
+  for (const part of parts) sum.add(part);
+  return sum.result();
 }
 
 /** The labels of a group key. */

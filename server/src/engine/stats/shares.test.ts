@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { RULES } from './fixture';
 import { finishStats, runStats, scanStats } from './ops';
+import { rangeOf } from './scan';
 import type { ParamsOf, StatsColumn, StatsOpName, StatsProject } from './types';
 
 /** A small deterministic generator. */
@@ -86,6 +87,35 @@ describe('shares of rows', () => {
         scanStats(p, op, params as never, { part, parts }),
       );
       expect(finishStats(p, op, params as never, scans)).toEqual(whole);
+    }
+  });
+
+  it.each([
+    [[1001, 998, 37], 7, 2],
+    [[200_000, 200_000, 200_000, 200_000], 28, 2],
+    [[5, 0, 3], 4, 2],
+    [[2], 9, 1],
+  ])('periods of %j rows in %i shares: every row once, cuts on multiples of 4', (rows, parts, most) => {
+    const periods = rows.map((rowCount) => ({ columns: { rowCount } }));
+    const proj = { periods } as unknown as StatsProject;
+    rows.forEach((n, period) => {
+      let next = 0;
+      for (let part = 0; part < parts; part++) {
+        const [start, end] = rangeOf(proj, period, { part, parts });
+        expect(start).toBe(next);
+        expect(end).toBeGreaterThanOrEqual(start);
+        if (end < n) expect(end % 4).toBe(0);
+        next = end;
+      }
+      expect(next).toBe(n);
+    });
+    // a share reads a run of the rows one after the other, not a slice of every period
+    for (let part = 0; part < parts; part++) {
+      const read = rows.filter((_, i) => {
+        const [start, end] = rangeOf(proj, i, { part, parts });
+        return end > start;
+      });
+      expect(read.length).toBeLessThanOrEqual(most);
     }
   });
 

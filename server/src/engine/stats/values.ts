@@ -47,6 +47,26 @@ const SCALES: readonly (readonly string[])[] = [
   ['愿意', '不确定', '不愿意'],
 ];
 
+/**
+ * Levels of schooling, lowest first; a label takes the first level whose pattern it holds
+ * ("大学专科" is 大专, "硕士及以上" 硕士).
+ */
+const EDUCATION_LEVELS: readonly RegExp[] = [
+  /文盲|未上过学|没上过学|未受过教育/,
+  /小学/,
+  /初中/,
+  /高中|中专|职高|技校|中技/,
+  /大专|专科/,
+  /本科|^大学$/,
+  /硕士|研究生/,
+  /博士/,
+];
+const educationLevel = (label: string): number => {
+  const levels = EDUCATION_LEVELS.map((p, i) => (p.test(label) ? i : -1)).filter((i) => i >= 0);
+  // the highest level a label names: "硕士及以上" names 硕士 only, "高中/中专" one level twice
+  return levels.length > 0 ? Math.max(...levels) : -1;
+};
+
 const BELOW = /以下|以内|及以下|未满|不满|不足|小于|低于|<|≤/;
 const ABOVE = /以上|及以上|或以上|超过|大于|高于|>|≥/;
 const OTHER = /^其[他它]/;
@@ -55,7 +75,7 @@ const OTHER = /^其[他它]/;
  * Orders the value labels of a field: the labels of one ordinal scale (satisfaction, agreement,
  * yes/no, willingness) in the scale's order; labels that all carry a number (age bands, visit
  * counts) by their first number, "…以下" before and "…以上" after others with the same number;
- * anything else in Chinese collation. "其他…" goes last.
+ * levels of schooling from the lowest; anything else in Chinese collation. "其他…" goes last.
  */
 export function orderLabels(labels: Iterable<string>): string[] {
   const list = [...new Set(labels)];
@@ -64,6 +84,11 @@ export function orderLabels(labels: Iterable<string>): string[] {
   }
   const other = (l: string) => (OTHER.test(l) ? 1 : 0);
   const rest = list.filter((l) => !OTHER.test(l));
+  if (rest.length > 0 && rest.every((l) => educationLevel(l) >= 0)) {
+    return list.sort(
+      (a, b) => other(a) - other(b) || educationLevel(a) - educationLevel(b) || compareText(a, b),
+    );
+  }
   const numbers = rest.map((l) => /\d+(\.\d+)?/.exec(l.normalize('NFKC')));
   if (rest.length > 0 && numbers.every((m) => m !== null)) {
     const key = new Map<string, [number, number]>();

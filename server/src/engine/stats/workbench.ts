@@ -85,7 +85,7 @@ function section(
   ) => void,
 ): PeriodCounts {
   if (field === null) return { keys: [], rows: new Int32Array(0), width, data: new Float64Array(0) };
-  const [start, end] = rangeOf(period.columns.rowCount, share);
+  const [start, end] = rangeOf(project, project.periods.indexOf(period), share);
   const mask = rowMask(project, period, NO_FILTER, start, end);
   const g = groupRows(period, field === undefined ? [] : [field], mask, start, end);
   const data = new Float64Array(g.keys.length * width);
@@ -149,7 +149,7 @@ function codeSection(
 ): PeriodCounts {
   const column = field === null ? undefined : period.columns.columns.get(field);
   if (!column) return { keys: [], rows: new Int32Array(0), width: 0, data: new Float64Array(0) };
-  const [start, end] = rangeOf(period.columns.rowCount, share);
+  const [start, end] = rangeOf(project, project.periods.indexOf(period), share);
   const mask = rowMask(project, period, NO_FILTER, start, end);
   const lanes = new Int32Array(column.dict.length * 4);
   countCodes(column.codes, start, end, mask, lanes);
