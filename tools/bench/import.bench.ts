@@ -193,11 +193,15 @@ function peakMb(pid: number): number {
   return statusMb(pid, 'VmHWM');
 }
 
+/** A field of /proc/{pid}/status as a number (sizes in kB). */
+function statusField(pid: number, field: 'VmHWM' | 'VmRSS' | 'Threads'): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+}
+
 /** A size of /proc/{pid}/status in MB. */
 function statusMb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  return kb / 1024;
+  return statusField(pid, field) / 1024;
 }
 
 function resetPeak(pid: number): boolean {
@@ -319,6 +323,10 @@ export default async function importBench(): Promise<BenchReport[]> {
   let csvRuns: ImportRun[];
   let xlsxRuns: ImportRun[];
   let idleMb = Number.NaN;
+  let idleThreads = 0;
+  // the server as it started, before any upload: what it holds for pages not used yet
+  const startMb = statusMb(backend.child.pid as number, 'VmRSS');
+  const startThreads = statusField(backend.child.pid as number, 'Threads');
   try {
     const csvModel = await modelFor(backend, csv, 'BENCH_CSV');
     const xlsxModel = await modelFor(backend, xlsx, 'BENCH_XLSX');
@@ -326,6 +334,7 @@ export default async function importBench(): Promise<BenchReport[]> {
     // 15 s without work, and the imports are measured without them
     await new Promise((r) => setTimeout(r, PARSE_IDLE_MS));
     idleMb = statusMb(backend.child.pid as number, 'VmRSS');
+    idleThreads = statusField(backend.child.pid as number, 'Threads');
     csvRuns = await importRuns(backend, csv, csvModel, 5);
     xlsxRuns = await importRuns(backend, xlsx, xlsxModel, 3);
   } finally {
@@ -366,7 +375,7 @@ export default async function importBench(): Promise<BenchReport[]> {
         },
       ],
       notes: [
-        `resident set of the idle server before the first upload: ${idleMb.toFixed(0)} MB; when each import started: ${csvRuns.map((r) => r.beforeMb.toFixed(0)).join(', ')} MB; peaks ${csvRuns.map((r) => r.peakMb.toFixed(0)).join(', ')} MB`,
+        `resident set of the server just started: ${startMb.toFixed(0)} MB, ${startThreads} threads; idle after the two model parses, before the first upload: ${idleMb.toFixed(0)} MB, ${idleThreads} threads; when each import started: ${csvRuns.map((r) => r.beforeMb.toFixed(0)).join(', ')} MB; peaks ${csvRuns.map((r) => r.peakMb.toFixed(0)).join(', ')} MB`,
         'the first import of a process starts the import workers; it is the warm-up run, not measured',
         'the models were made through the parse operation before, and its workers had ended (they end after 15 s idle)',
         'each measured import: the uploaded file (checked at upload) read in slices by the import workers, segments written pending, committed',

@@ -7,15 +7,14 @@
  * next needed. Threads never keep the process alive.
  *
  * The threads run one bundle of their code (`import-thread.ts` with the engine, the contract and
- * Apache Arrow), made with esbuild once per process: loaded through tsx, as the job runner's
- * workers are, a thread takes about 1.2 s and 107 MB before it reads a byte; from the bundle,
- * about 0.1 s and 21 MB (measured on the development machine). Without esbuild the threads fall
- * back to the tsx entry.
+ * Apache Arrow; see `jobs/thread-bundle.ts`): loaded through tsx, a thread takes about 1.2 s and
+ * 107 MB before it reads a byte; from the bundle, about 0.1 s and 21 MB (measured on the
+ * development machine). Without esbuild the threads fall back to the tsx entry.
  */
 import os from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { ParseReply } from '@velq/contract';
+import { threadBundle } from '../jobs/thread-bundle';
 import { JobError } from '../jobs/types';
 import type { FromThread, ThreadTask } from './import-thread';
 import type { ReadResult, ReadTask, TaskMessage } from './import-worker';
@@ -25,30 +24,6 @@ const YOUNG_MB = 8;
 
 const TSX_ENTRY = new URL('./import-thread-entry.mjs', import.meta.url);
 const THREAD_SOURCE = new URL('./import-thread.ts', import.meta.url);
-
-let bundled: Promise<string | null> | null = null;
-
-/** The thread's code as one CommonJS bundle, made once; null when it cannot be made. */
-function threadBundle(): Promise<string | null> {
-  bundled ??= (async () => {
-    try {
-      const esbuild = await import('esbuild');
-      const out = await esbuild.build({
-        entryPoints: [fileURLToPath(THREAD_SOURCE)],
-        bundle: true,
-        platform: 'node',
-        format: 'cjs',
-        target: 'node20',
-        write: false,
-        logLevel: 'silent',
-      });
-      return out.outputFiles[0]?.text ?? null;
-    } catch {
-      return null;
-    }
-  })();
-  return bundled;
-}
 
 /** The engine refused the file (or the slice): its code, Chinese message and row. */
 export class TaskRefusal extends Error {
@@ -194,7 +169,7 @@ export class ImportPool {
     // counts as a thread from now on, so that no more are started meanwhile
     const thread: Thread = { worker: null, ready: false, busy: null, idle: null };
     this.threads.add(thread);
-    void threadBundle().then((code) => {
+    void threadBundle(THREAD_SOURCE).then((code) => {
       if (!this.threads.has(thread)) return;
       const options = {
         execArgv: [],

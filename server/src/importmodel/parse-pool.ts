@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { ParseReply } from '@velq/contract';
+import { threadBundle } from '../jobs/thread-bundle';
 import type { ParseWorkerData } from './parse-worker';
 
 /**
@@ -86,6 +87,18 @@ export interface ParseJob {
 }
 
 const WORKER_ENTRY = new URL('./parse-worker-entry.mjs', import.meta.url);
+const WORKER_SOURCE = new URL('./parse-worker.ts', import.meta.url);
+
+/**
+ * The workers' code as one bundle (see `jobs/thread-bundle.ts`): undefined until it is made, null
+ * when it cannot be. A worker started before it is there loads through the tsx entry instead
+ * (about 100 MB and a second more per thread).
+ */
+let bundle: string | null | undefined;
+const makeBundle = () =>
+  threadBundle(WORKER_SOURCE).then((code) => {
+    bundle = code;
+  });
 /** New bytes are published to the worker in steps of at least this much. */
 const PUBLISH_BYTES = 128 * 1024;
 
@@ -178,6 +191,11 @@ export class ParsePool {
 
   /** Starts the warm workers (at start of the server, so that the first parse is not the slowest). */
   warm(): void {
+    if (bundle === undefined) {
+      // the warm workers wait for the bundle: the first parse comes later than that
+      void makeBundle().then(() => this.warm());
+      return;
+    }
     while (!this.closed && this.slots.length < this.warmCount) {
       // a worker that has not parsed anything yet holds nothing: it waits without an idle timer
       this.slots.push(this.spawn());
@@ -385,13 +403,21 @@ export class ParsePool {
   }
 
   private spawn(): Slot {
-    // the entry loads the TypeScript worker itself, so no loader flags are passed on
-    const worker = new Worker(WORKER_ENTRY, {
+    if (bundle === undefined) void makeBundle();
+    const code = bundle;
+    const options = {
+      // the entry loads the TypeScript worker itself, so no loader flags are passed on
       execArgv: [],
-      workerData: { role: 'parse', decoder: this.decoderThreads } satisfies ParseWorkerData,
+      // the decoder thread of a bundled worker runs the same bundle
+      workerData: {
+        role: 'parse',
+        decoder: this.decoderThreads,
+        ...(code ? { bundle: code } : {}),
+      } satisfies ParseWorkerData,
       // a young generation this large lets the pieces of text die young, without promotion
       resourceLimits: { maxOldGenerationSizeMb: this.maxHeapMb, maxYoungGenerationSizeMb: 96 },
-    });
+    };
+    const worker = code ? new Worker(code, { ...options, eval: true }) : new Worker(WORKER_ENTRY, options);
     const slot: Slot = { worker, job: null, timer: null, idleTimer: null, usedAt: 0 };
     worker.unref();
     worker.on('message', (msg: ParseResponse) => {

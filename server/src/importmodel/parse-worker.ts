@@ -44,6 +44,8 @@ export interface ParseWorkerData {
   role?: 'parse' | 'decoder';
   /** a parse worker decodes CSV text in a thread of its own */
   decoder?: boolean;
+  /** the code this worker runs, when it runs from a bundle: its decoder thread runs it too */
+  bundle?: string;
 }
 
 const port = parentPort;
@@ -199,11 +201,14 @@ function runParser() {
   let decoder = data.decoder ? startDecoder() : null;
 
   function startDecoder(): Worker {
-    const worker = new Worker(new URL('./parse-worker-entry.mjs', import.meta.url), {
+    const options = {
       execArgv: [],
       workerData: { role: 'decoder' } satisfies ParseWorkerData,
       resourceLimits: { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 32 },
-    });
+    };
+    const worker = data.bundle
+      ? new Worker(data.bundle, { ...options, eval: true })
+      : new Worker(new URL('./parse-worker-entry.mjs', import.meta.url), options);
     worker.unref();
     worker.on('message', (msg: DecodeResponse) => {
       const file = files.get(msg.id);

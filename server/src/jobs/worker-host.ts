@@ -1,7 +1,28 @@
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { type ThreadEntry, threadBundle } from './thread-bundle';
 import { JobError, type WorkerRef } from './types';
 
 const ENTRY = new URL('./worker-entry.mjs', import.meta.url);
+const THREAD = new URL('./worker-thread.ts', import.meta.url);
+
+/**
+ * A task's thread as one bundle of the task module and the thread's side of the protocol, made once
+ * per task module (see `thread-bundle.ts`): about a tenth of the time and memory of loading both
+ * through tsx before the task starts. Null (the thread starts from the tsx entry) when it cannot be.
+ */
+function taskBundle(module: URL): Promise<string | null> {
+  if (module.protocol !== 'file:') return Promise.resolve(null);
+  const entry: ThreadEntry = {
+    dir: new URL('.', THREAD),
+    code: [
+      `import * as task from ${JSON.stringify(fileURLToPath(module))};`,
+      `import { serveTask } from ${JSON.stringify(fileURLToPath(THREAD))};`,
+      'void serveTask(task);',
+    ].join('\n'),
+  };
+  return threadBundle(entry);
+}
 
 export interface WorkerBudget {
   /** the worker is stopped after this long, start-up included */
@@ -43,12 +64,7 @@ export function runWorker<I, M, R>(
       reject(opts.signal.reason);
       return;
     }
-    const worker = new Worker(ENTRY, {
-      // the entry loads the TypeScript task itself, so no loader flags are passed on
-      execArgv: [],
-      workerData: { module: ref.url.href, input },
-      resourceLimits: { maxOldGenerationSizeMb: opts.maxHeapMb },
-    });
+    let worker: Worker | null = null;
     let settled = false;
     /** the task returned: the worker's exit that follows is no crash */
     let returned = false;
@@ -60,7 +76,7 @@ export function runWorker<I, M, R>(
       settled = true;
       clearTimeout(timer);
       opts.signal?.removeEventListener('abort', onAbort);
-      void worker.terminate();
+      void worker?.terminate();
       if (err === undefined) resolve(value as R);
       else reject(err);
     };
@@ -68,38 +84,56 @@ export function runWorker<I, M, R>(
     opts.signal?.addEventListener('abort', onAbort, { once: true });
     const timer = setTimeout(() => finish(WORKER_TIMEOUT()), opts.timeoutMs);
 
-    worker.on('message', (msg: FromWorker<M, R>) => {
+    void taskBundle(ref.url).then((code) => {
       if (settled) return;
-      if (msg.t === 'msg') {
-        const onMessage = opts.onMessage;
-        if (onMessage) chain = chain.then(() => (settled ? undefined : onMessage(msg.m)));
-        chain.catch((err) => finish(err));
-      } else if (msg.t === 'done') {
-        returned = true;
-        chain.then(
-          () => finish(undefined, msg.r),
-          (err) => finish(err),
-        );
-      } else {
-        finish(new JobError(msg.code, msg.message));
-      }
-    });
-    worker.on('error', (err: Error & { code?: string }) => {
-      if (err.code === 'ERR_WORKER_OUT_OF_MEMORY') {
-        finish(WORKER_OUT_OF_MEMORY());
+      const options = {
+        // the entry loads the TypeScript task itself, so no loader flags are passed on
+        execArgv: [],
+        workerData: { module: ref.url.href, input },
+        resourceLimits: { maxOldGenerationSizeMb: opts.maxHeapMb },
+      };
+      let w: Worker;
+      try {
+        w = code ? new Worker(code, { ...options, eval: true }) : new Worker(ENTRY, options);
+      } catch (err) {
+        // an input that cannot be cloned into the thread
+        finish(err);
         return;
       }
-      if (!settled) opts.onCrash?.(err);
-      finish(WORKER_FAILED());
-    });
-    worker.on('messageerror', (err) => {
-      if (!settled) opts.onCrash?.(err);
-      finish(WORKER_FAILED());
-    });
-    worker.on('exit', (code) => {
-      if (returned) return;
-      if (!settled) opts.onCrash?.(new Error(`worker exited with code ${code}`));
-      finish(WORKER_FAILED());
+      worker = w;
+      w.on('message', (msg: FromWorker<M, R>) => {
+        if (settled) return;
+        if (msg.t === 'msg') {
+          const onMessage = opts.onMessage;
+          if (onMessage) chain = chain.then(() => (settled ? undefined : onMessage(msg.m)));
+          chain.catch((err) => finish(err));
+        } else if (msg.t === 'done') {
+          returned = true;
+          chain.then(
+            () => finish(undefined, msg.r),
+            (err) => finish(err),
+          );
+        } else {
+          finish(new JobError(msg.code, msg.message));
+        }
+      });
+      w.on('error', (err: Error & { code?: string }) => {
+        if (err.code === 'ERR_WORKER_OUT_OF_MEMORY') {
+          finish(WORKER_OUT_OF_MEMORY());
+          return;
+        }
+        if (!settled) opts.onCrash?.(err);
+        finish(WORKER_FAILED());
+      });
+      w.on('messageerror', (err) => {
+        if (!settled) opts.onCrash?.(err);
+        finish(WORKER_FAILED());
+      });
+      w.on('exit', (exitCode) => {
+        if (returned) return;
+        if (!settled) opts.onCrash?.(new Error(`worker exited with code ${exitCode}`));
+        finish(WORKER_FAILED());
+      });
     });
   });
 }

@@ -3,7 +3,12 @@
  * no script. ECharts escapes every text it writes; `safeSvg` checks the result anyway, so that a
  * chart can never bring markup that runs or loads anything into the file.
  */
-import * as echarts from 'echarts';
+import { createRequire } from 'node:module';
+import type * as Echarts from 'echarts';
+
+let echartsLib: typeof Echarts | null = null;
+/** ECharts, loaded on the first chart drawn rather than with the server (about 40 MB). */
+const echarts = () => (echartsLib ??= createRequire(import.meta.url)('echarts') as typeof Echarts);
 
 export interface BarChart {
   kind: 'bar';
@@ -40,7 +45,7 @@ const FONT = "'PingFang SC','Microsoft YaHei','Noto Sans CJK SC','WenQuanYi Micr
 
 export const CHART_WIDTH = 720;
 
-function option(chart: ReportChart): echarts.EChartsCoreOption {
+function option(chart: ReportChart): Echarts.EChartsCoreOption {
   const base = { animation: false, color: CHART_COLORS, textStyle: { fontFamily: FONT } };
   if (chart.kind === 'pie') {
     return {
@@ -87,7 +92,7 @@ function option(chart: ReportChart): echarts.EChartsCoreOption {
 
 /** The chart as standalone SVG text. */
 export function renderChart(chart: ReportChart, height = 300): string {
-  const instance = echarts.init(null, null, { renderer: 'svg', ssr: true, width: CHART_WIDTH, height });
+  const instance = echarts().init(null, null, { renderer: 'svg', ssr: true, width: CHART_WIDTH, height });
   try {
     instance.setOption(option(chart));
     return safeSvg(instance.renderToSVGString());

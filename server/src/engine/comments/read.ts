@@ -7,9 +7,9 @@
  * Both formats are zip containers. Before either library sees the file, every entry is inflated
  * once through the capped inflater of the answer-file engine, which stops at the declared size; the
  * declared sizes together must stay below `MAX_INFLATED`. So neither library inflates more than that.
+ * Both libraries are loaded on the first comment file read, not with the server.
  */
-import ExcelJS from 'exceljs';
-import mammoth from 'mammoth';
+import type ExcelJS from 'exceljs';
 import { checkDeclaredSizes, inflateChunks, readZip } from '../answerfile/zip';
 
 export type CommentFileKind = 'docx' | 'xlsx';
@@ -171,7 +171,8 @@ const cleanCell = (s: string) =>
     .join('\n');
 
 async function xlsxTables(buf: Buffer): Promise<Table[]> {
-  const wb = new ExcelJS.Workbook();
+  const { Workbook } = (await import('exceljs')).default;
+  const wb = new Workbook();
   // exceljs declares its own Buffer type
   await wb.xlsx.load(buf as unknown as ArrayBuffer);
   const tables: Table[] = [];
@@ -198,6 +199,7 @@ export async function readCommentTables(buf: Buffer, kind: CommentFileKind): Pro
   let tables: Table[];
   try {
     if (kind === 'docx') {
+      const mammoth = (await import('mammoth')).default;
       const { value } = await mammoth.convertToHtml({ buffer: buf });
       tables = htmlTables(value);
     } else {

@@ -4,10 +4,10 @@
  * size it declares and all together within a budget, and the readers get a new zip of just those
  * parts, stored. A zip bomb therefore ends as a refusal after its directory was read, and a part
  * that inflates beyond what it declares is cut off at that size, so memory stays bounded.
+ *
+ * The readers (exceljs, jszip, mammoth) are loaded on first use, not with the server.
  */
-import ExcelJS from 'exceljs';
-import JSZip from 'jszip';
-import mammoth from 'mammoth';
+import type JSZip from 'jszip';
 import { inflateChunks, readZip, type ZipEntry } from '../../engine/answerfile/zip';
 import { ExtractError } from './errors';
 import { cleanText, MAX_TEXT_CHARS } from './text';
@@ -49,9 +49,13 @@ export async function xmlParts(bytes: Buffer, budget = MAX_XML_BYTES): Promise<M
   return parts;
 }
 
+async function jszip(): Promise<typeof JSZip> {
+  return (await import('jszip')).default;
+}
+
 /** A stored zip of the parts, for the readers that take a whole file. */
 async function repack(parts: Map<string, Buffer>): Promise<Buffer> {
-  const zip = new JSZip();
+  const zip = new (await jszip())();
   for (const [name, data] of parts) zip.file(name, data);
   return zip.generateAsync({ type: 'nodebuffer', compression: 'STORE' });
 }
@@ -59,6 +63,7 @@ async function repack(parts: Map<string, Buffer>): Promise<Buffer> {
 export async function docxText(bytes: Buffer, max = MAX_TEXT_CHARS): Promise<string> {
   const parts = await xmlParts(bytes);
   if (!parts.has('word/document.xml')) throw damaged();
+  const mammoth = (await import('mammoth')).default;
   const { value } = await mammoth.extractRawText({ buffer: await repack(parts) });
   return cleanText(value, max);
 }
@@ -66,6 +71,7 @@ export async function docxText(bytes: Buffer, max = MAX_TEXT_CHARS): Promise<str
 /** Each sheet under its name, a row per line, its cells' texts separated by tabs. */
 export async function xlsxText(bytes: Buffer, max = MAX_TEXT_CHARS): Promise<string> {
   const parts = await xmlParts(bytes);
+  const ExcelJS = (await import('exceljs')).default;
   const workbook = new ExcelJS.Workbook();
   // exceljs's own typing of the buffer lags behind Node's
   await workbook.xlsx.load((await repack(parts)) as unknown as ArrayBuffer);
@@ -117,7 +123,7 @@ export function slideText(xml: string): string {
 
 /** The slides' texts in slide order, each under its number. */
 export async function pptxText(bytes: Buffer, max = MAX_TEXT_CHARS): Promise<string> {
-  const zip = await JSZip.loadAsync(await repack(await xmlParts(bytes)));
+  const zip = await (await jszip()).loadAsync(await repack(await xmlParts(bytes)));
   const slides = zip
     .file(/^ppt\/slides\/slide\d+\.xml$/)
     .map((f) => ({ f, n: Number(/(\d+)\.xml$/.exec(f.name)?.[1] ?? 0) }))

@@ -1,8 +1,10 @@
 /**
  * Text of PDF files, page by page, through pdf.js (its build for Node). Fonts are never turned into
  * code (no eval), no font or file is fetched, and reading stops once the text is long enough.
+ *
+ * pdf.js (with the Skia canvas it loads for Node, about 40 MB and a few threads) is loaded on the
+ * first PDF read, not with the server: a process that never reads a PDF never holds it.
  */
-import { getDocument, VerbosityLevel } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { ExtractError } from './errors';
 import { cleanText, MAX_TEXT_CHARS } from './text';
 
@@ -12,6 +14,7 @@ interface TextItem {
 }
 
 export async function pdfText(bytes: Uint8Array, max = MAX_TEXT_CHARS): Promise<string> {
+  const { getDocument, VerbosityLevel } = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const task = getDocument({
     data: bytes,
     isEvalSupported: false,
