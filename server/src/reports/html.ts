@@ -74,7 +74,7 @@ h1{font-size:24px;margin:0 0 16px;color:#0b3d91}
 h2{font-size:18px;margin:32px 0 12px;padding-left:10px;border-left:4px solid #1677ff}
 h3{font-size:15px;margin:24px 0 8px}
 table{border-collapse:collapse;width:100%;margin:8px 0}
-th,td{border:1px solid #dfe3ea;padding:6px 10px;text-align:left;vertical-align:top;word-break:break-all}
+th,td{border:1px solid #dfe3ea;padding:6px 10px;text-align:left;vertical-align:top;overflow-wrap:anywhere}
 th{background:#f0f4fa;font-weight:600}
 td.n{text-align:right;white-space:nowrap}
 .facts th{width:120px}
