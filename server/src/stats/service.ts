@@ -32,6 +32,7 @@ import {
   type StatsProject,
   type StatsRule,
 } from '../engine/stats';
+import { sharedData } from '../http/operations';
 import { refuse } from '../http/refusals';
 import * as repo from './repository';
 import { forCaller, isSmallGroup, withholdsSmallGroups } from './small-groups';
@@ -235,7 +236,9 @@ const codeOrNull = (code: string | undefined) => (code?.trim() ? code.trim() : n
 
 export async function precompute(db: Executor, scope: RequestScope, body: PrecomputeBody, s: StatsSettings) {
   const loaded = await loadProject(db, scope, body.project_id, s);
-  return forCaller(scope, 'precompute', await run(loaded, 'precompute', selectionOf(body)), s.minSample);
+  return sharedData(
+    forCaller(scope, 'precompute', await run(loaded, 'precompute', selectionOf(body)), s.minSample),
+  );
 }
 
 export async function crossAnalysis(
@@ -250,7 +253,7 @@ export async function crossAnalysis(
     question_codes: body.question_codes.map((c) => c.trim()).filter(Boolean),
     field_codes: body.field_codes.map((c) => c.trim()),
   });
-  return forCaller(scope, 'crossAnalysis', reply, s.minSample);
+  return sharedData(forCaller(scope, 'crossAnalysis', reply, s.minSample));
 }
 
 export async function compare(db: Executor, scope: RequestScope, body: CompareBody, s: StatsSettings) {
@@ -261,7 +264,7 @@ export async function compare(db: Executor, scope: RequestScope, body: CompareBo
     field_code: body.field_code.trim(),
     by_batch: body.by_batch === true,
   });
-  return forCaller(scope, 'compare', reply, s.minSample);
+  return sharedData(forCaller(scope, 'compare', reply, s.minSample));
 }
 
 export async function textOpinions(
@@ -271,7 +274,7 @@ export async function textOpinions(
   s: StatsSettings,
 ) {
   const loaded = await loadProject(db, scope, query.project_id, s);
-  return run(loaded, 'textOpinions', {
+  const reply = await run(loaded, 'textOpinions', {
     question_code: codeOrNull(query.question_code),
     question_codes: commaList(query.question_codes),
     department_names: commaList(query.department_names),
@@ -279,6 +282,7 @@ export async function textOpinions(
     page: query.page ?? 1,
     size: query.size ?? null,
   });
+  return sharedData(reply);
 }
 
 export async function choiceDistribution(
@@ -292,7 +296,7 @@ export async function choiceDistribution(
     question_code: codeOrNull(query.question_code),
     question_codes: commaList(query.question_codes),
   });
-  return forCaller(scope, 'choiceDistribution', reply, s.minSample);
+  return sharedData(forCaller(scope, 'choiceDistribution', reply, s.minSample));
 }
 
 export async function choiceCrossAnalysis(
@@ -307,7 +311,7 @@ export async function choiceCrossAnalysis(
     question_code: body.question_code.trim(),
     field_codes: body.field_codes.map((c) => c.trim()),
   });
-  return forCaller(scope, 'choiceCrossAnalysis', reply, s.minSample);
+  return sharedData(forCaller(scope, 'choiceCrossAnalysis', reply, s.minSample));
 }
 
 /**
