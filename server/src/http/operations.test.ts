@@ -22,7 +22,7 @@ describe('replies of shared data', () => {
   ])('%s: the declared columns only, the same text on every request', async (_, wrap) => {
     const app = Fastify();
     initOperations(app, { checkReplies: true });
-    const data = wrap({ n: 3, label: '门诊', secret: 'not declared' });
+    const data = wrap({ n: 3, label: '门诊', secret: 'not declared' }) as { n: number; label: string };
     serve(app, op, async ({ params }) => ok(data, params.kind === 'a' ? '成功' : '完成'));
     await app.ready();
     for (const kind of ['a', 'a', 'b', 'a']) {

@@ -177,7 +177,10 @@ export function serve<O extends OperationSpec>(app: FastifyInstance, op: O, hand
           const key = `${envelope.code}\u0000${envelope.message}`;
           let text = texts.get(key);
           if (text === undefined) {
-            text = reply.serialize(result);
+            const made: unknown = reply.serialize(result);
+            // the route's serialiser gives text; anything else is sent the ordinary way
+            if (typeof made !== 'string') return result;
+            text = made;
             texts.set(key, text);
           }
           reply.type('application/json; charset=utf-8');

@@ -130,6 +130,55 @@ export function describeFields(fields: readonly repo.FieldRow[]) {
   };
 }
 
+/** Whether two lists of flat rows hold the same values, key by key. */
+function sameRows(a: readonly object[], b: readonly object[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as Record<string, unknown>;
+    const y = b[i] as Record<string, unknown>;
+    const keys = Object.keys(x);
+    if (keys.length !== Object.keys(y).length) return false;
+    for (const k of keys) if (x[k] !== y[k]) return false;
+  }
+  return true;
+}
+
+interface VersionInput {
+  periods: readonly repo.PeriodRow[];
+  fields: readonly repo.FieldRow[];
+  items: readonly repo.RuleItemRow[];
+}
+
+/**
+ * The last version computed per project, with the rows it was computed from. The rows are read at
+ * every request all the same; only when they equal the last ones is their hash not made again.
+ */
+const lastVersions = new Map<number, VersionInput & { version: string }>();
+const LAST_VERSIONS = 256;
+
+function versionOf(projectId: number, input: VersionInput, rules: readonly StatsRule[]): string {
+  const last = lastVersions.get(projectId);
+  if (
+    last &&
+    sameRows(last.periods, input.periods) &&
+    sameRows(last.fields, input.fields) &&
+    sameRows(last.items, input.items)
+  ) {
+    return last.version;
+  }
+  const version = hash(
+    JSON.stringify([
+      input.periods.map((p) => [p.id, p.data_version, p.batch_label, p.batch_no, p.model_id]),
+      input.fields,
+      rules,
+    ]),
+  );
+  lastVersions.delete(projectId);
+  lastVersions.set(projectId, { ...input, version });
+  if (lastVersions.size > LAST_VERSIONS) lastVersions.delete(lastVersions.keys().next().value as number);
+  return version;
+}
+
 /**
  * Reads a visible project's periods and describes it to the engine. The version covers everything
  * a figure depends on besides the caller's grant: the periods with their data versions (links and
@@ -174,13 +223,7 @@ export async function loadProject(
     ...describeFields(fields),
     min_sample: settings.minSample,
   };
-  const version = hash(
-    JSON.stringify([
-      periods.map((p) => [p.id, p.data_version, p.batch_label, p.batch_no, p.model_id]),
-      fields,
-      rules,
-    ]),
-  );
+  const version = versionOf(projectId, { periods, fields, items }, rules);
   return {
     projectId,
     projectName: head.project_name,
