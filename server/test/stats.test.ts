@@ -428,6 +428,31 @@ describe.each(DATABASES)('statistics over the worked example on $name', ({ url }
     await data('POST', `/projects/${projectId}/link-batches?batch_ids=${example.periods.join(',')}`);
   });
 
+  it('follows a changed score of a scoring rule', async () => {
+    const before = question(await precompute(), 'A1');
+    // the rule's best answer scored 0 instead: the mean falls, and comes back with the score
+    const best = await sys.db.kysely
+      .selectFrom('scoring_items as i')
+      .innerJoin('scoring_rules as r', 'r.id', 'i.rule_id')
+      .select(['i.id', 'i.mapped_score'])
+      .where('r.rule_code', '=', 'SAT5')
+      .orderBy('i.mapped_score', 'desc')
+      .executeTakeFirstOrThrow();
+    const rescore = (score: number | null) =>
+      sys.db.kysely
+        .updateTable('scoring_items')
+        .set({ mapped_score: score })
+        .where('id', '=', best.id)
+        .execute();
+    await rescore(0);
+    try {
+      expect(question(await precompute(), 'A1').avg_score).toBeLessThan(before.avg_score as number);
+    } finally {
+      await rescore(best.mapped_score === null ? null : Number(best.mapped_score));
+    }
+    expect(question(await precompute(), 'A1').avg_score).toBe(before.avg_score);
+  });
+
   it.each([
     [
       'an unknown dimension',

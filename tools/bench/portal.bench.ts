@@ -8,13 +8,14 @@
  * are those of the granted sheets, counted here from the generated columns.
  *
  * First every customer sends one request of each kind at once (the figures of its grant computed
- * in the pool; reported, not part of the target). Then each customer pauses after a reply (1 s on average, as someone reading the figures would) before
- * its next query; a second loop without pauses then measures how many requests the server answers
- * per second when saturated.
+ * in the pool; reported, not part of the target). Then the target loop: every customer sends its
+ * next query as soon as the last reply is in, with no pause, so the server answers as many requests
+ * a second as it can (saturated, caches warm). A shorter loop follows in which each customer pauses
+ * after a reply (1 s on average, as someone reading the figures would), reported as well.
  *
- * Targets: p95 under 500 ms, no failed request, no reply outside its scope (in both loops).
- * `VELQ_BENCH_PORTAL_SECONDS`, `VELQ_BENCH_PORTAL_THINK_MS` and `VELQ_BENCH_PORTAL_CUSTOMERS` change
- * the loop.
+ * Targets: p95 under 500 ms in the target loop; no failed request and no reply outside its scope
+ * in any loop. `VELQ_BENCH_PORTAL_SECONDS`, `VELQ_BENCH_PORTAL_THINK_MS` and
+ * `VELQ_BENCH_PORTAL_CUSTOMERS` change the target loop.
  */
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -28,10 +29,11 @@ const CUSTOMERS = Number(process.env.VELQ_BENCH_PORTAL_CUSTOMERS ?? 50);
 const PERIODS = 4;
 const ROWS_PER_PERIOD = 50_000;
 const SECONDS = Number(process.env.VELQ_BENCH_PORTAL_SECONDS ?? 30);
-/** a customer reads a reply before the next query: 1 s on average (0.5 to 1.5 s) */
-const THINK_MS = Number(process.env.VELQ_BENCH_PORTAL_THINK_MS ?? 1000);
-/** the closed loop without pause that follows, for the server's throughput */
-const SATURATION_SECONDS = 10;
+/** the target loop's pause after a reply (none: the server saturated) */
+const THINK_MS = Number(process.env.VELQ_BENCH_PORTAL_THINK_MS ?? 0);
+/** the loop that follows, in which a customer reads a reply before the next query: 1 s on average (0.5 to 1.5 s) */
+const PAUSED_SECONDS = 10;
+const PAUSE_MS = 1000;
 const P95_TARGET_MS = 500;
 const PASSWORD = 'Portal-Bench-1';
 
@@ -267,13 +269,13 @@ export default async function portalBench(): Promise<BenchReport> {
       });
     // every customer's first request of each kind: computed in the pool for its grant
     const first = await load(0, 0);
-    const paced = await load(SECONDS, THINK_MS);
-    const saturated = await load(SATURATION_SECONDS, 0);
-    const { times, all, timeline } = paced;
-    const errors = [...first.errors, ...paced.errors, ...saturated.errors];
-    const outside = [...first.outside, ...paced.outside, ...saturated.outside];
+    const target = await load(SECONDS, THINK_MS);
+    const paused = await load(PAUSED_SECONDS, PAUSE_MS);
+    const { times, all, timeline } = target;
+    const errors = [...first.errors, ...target.errors, ...paused.errors];
+    const outside = [...first.outside, ...target.outside, ...paused.outside];
     const firstSorted = [...first.all].sort((a, b) => a - b);
-    const closed = [...saturated.all].sort((a, b) => a - b);
+    const reading = [...paused.all].sort((a, b) => a - b);
     const sorted = [...all].sort((a, b) => a - b);
     const buckets = Array.from({ length: Math.ceil(SECONDS / 5) }, (_, b) =>
       timeline
@@ -294,9 +296,9 @@ export default async function portalBench(): Promise<BenchReport> {
       };
     });
     notes.push(
-      `${all.length} requests in ${SECONDS} s by ${CUSTOMERS} customers, each pausing ${THINK_MS} ms on average after a reply (${(all.length / SECONDS).toFixed(0)} per second): median ${percentile(sorted, 0.5).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms, p99 ${percentile(sorted, 0.99).toFixed(0)} ms, longest ${sorted[sorted.length - 1]?.toFixed(0)} ms`,
+      `${all.length} requests in ${SECONDS} s by ${CUSTOMERS} customers, ${THINK_MS > 0 ? `each pausing ${THINK_MS} ms on average after a reply` : 'without pauses'} (${(all.length / SECONDS).toFixed(0)} per second): median ${percentile(sorted, 0.5).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms, p99 ${percentile(sorted, 0.99).toFixed(0)} ms, longest ${sorted[sorted.length - 1]?.toFixed(0)} ms`,
       `before the loop, every customer's first request of each kind (${first.all.length}, all at once, computed for its grant): median ${percentile(firstSorted, 0.5).toFixed(0)} ms, p95 ${percentile(firstSorted, 0.95).toFixed(0)} ms, longest ${firstSorted[firstSorted.length - 1]?.toFixed(0)} ms`,
-      `without pauses (${SATURATION_SECONDS} s, caches warm): ${saturated.all.length} requests, ${(saturated.all.length / SATURATION_SECONDS).toFixed(0)} per second, median ${percentile(closed, 0.5).toFixed(0)} ms, p95 ${percentile(closed, 0.95).toFixed(0)} ms`,
+      `with pauses of ${PAUSE_MS} ms on average after a reply (${PAUSED_SECONDS} s, caches warm): ${paused.all.length} requests, ${(paused.all.length / PAUSED_SECONDS).toFixed(0)} per second, median ${percentile(reading, 0.5).toFixed(0)} ms, p95 ${percentile(reading, 0.95).toFixed(0)} ms, longest ${reading[reading.length - 1]?.toFixed(0)} ms`,
       `p95 per 5 s of the loop: ${buckets.map((b) => `${percentile(b, 0.95).toFixed(0)} ms (${b.length})`).join(', ')}`,
       `scopes: ${new Set(customers.map((c) => `${c.campuses}|${c.departments}`)).size} different, granted sheets from ${Math.min(...customers.map((c) => c.sheets)).toLocaleString('en-US')} to ${Math.max(...customers.map((c) => c.sheets)).toLocaleString('en-US')}`,
       ...errors.slice(0, 3),

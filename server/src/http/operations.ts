@@ -117,6 +117,20 @@ export function initOperations(app: FastifyInstance, options: ServeOptions): Ope
   return registry;
 }
 
+/** Reply data that never changes and is shared between requests (see `sharedData`). */
+const sharedReplies = new WeakSet<object>();
+
+/**
+ * Marks a reply's data as shared between requests and never changed: the result of the statistics
+ * pool (frozen all through) or a frozen copy of it. Its route then keeps the serialised reply with
+ * the object and sends that text again, instead of serialising a large reply on every request.
+ * The text is made by the route's own reply serialiser, so it holds exactly the declared columns.
+ */
+export function sharedData<T>(data: T): T {
+  if (data && typeof data === 'object' && Object.isFrozen(data)) sharedReplies.add(data);
+  return data;
+}
+
 /** Registers the route of one operation. */
 export function serve<O extends OperationSpec>(app: FastifyInstance, op: O, handler: Handler<O>): void {
   const { options, served } = app.operations;
@@ -127,6 +141,8 @@ export function serve<O extends OperationSpec>(app: FastifyInstance, op: O, hand
   if (op.query) schema.querystring = op.query;
   if (op.body && op.bodyKind !== 'multipart') schema.body = op.body;
   if (op.result !== 'file') schema.response = { 200: replySchema(op) };
+  // the serialised replies of shared data, by data object and then by code and message
+  const serialised = new WeakMap<object, Map<string, string>>();
   app.route({
     method: op.method,
     url: routePath(op),
@@ -144,6 +160,33 @@ export function serve<O extends OperationSpec>(app: FastifyInstance, op: O, hand
           : { request, reply };
       const result = await handler(input, ctx as ContextOf<O>);
       if (op.result !== 'file' && options.checkReplies) checkReply(op, result);
+      if (op.result !== 'file' && reply.statusCode === 200) {
+        const envelope = result as { code: number; message: string; data: unknown };
+        const data = envelope.data;
+        if (
+          data &&
+          typeof data === 'object' &&
+          sharedReplies.has(data) &&
+          Object.keys(envelope).length === 3
+        ) {
+          let texts = serialised.get(data);
+          if (!texts) {
+            texts = new Map();
+            serialised.set(data, texts);
+          }
+          const key = `${envelope.code}\u0000${envelope.message}`;
+          let text = texts.get(key);
+          if (text === undefined) {
+            const made: unknown = reply.serialize(result);
+            // the route's serialiser gives text; anything else is sent the ordinary way
+            if (typeof made !== 'string') return result;
+            text = made;
+            texts.set(key, text);
+          }
+          reply.type('application/json; charset=utf-8');
+          return text as unknown as HandlerResult<O>;
+        }
+      }
       return result;
     },
   });

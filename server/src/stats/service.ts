@@ -32,6 +32,7 @@ import {
   type StatsProject,
   type StatsRule,
 } from '../engine/stats';
+import { sharedData } from '../http/operations';
 import { refuse } from '../http/refusals';
 import * as repo from './repository';
 import { forCaller, isSmallGroup, withholdsSmallGroups } from './small-groups';
@@ -129,6 +130,55 @@ export function describeFields(fields: readonly repo.FieldRow[]) {
   };
 }
 
+/** Whether two lists of flat rows hold the same values, key by key. */
+function sameRows(a: readonly object[], b: readonly object[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as Record<string, unknown>;
+    const y = b[i] as Record<string, unknown>;
+    const keys = Object.keys(x);
+    if (keys.length !== Object.keys(y).length) return false;
+    for (const k of keys) if (x[k] !== y[k]) return false;
+  }
+  return true;
+}
+
+interface VersionInput {
+  periods: readonly repo.PeriodRow[];
+  fields: readonly repo.FieldRow[];
+  items: readonly repo.RuleItemRow[];
+}
+
+/**
+ * The last version computed per project, with the rows it was computed from. The rows are read at
+ * every request all the same; only when they equal the last ones is their hash not made again.
+ */
+const lastVersions = new Map<number, VersionInput & { version: string }>();
+const LAST_VERSIONS = 256;
+
+function versionOf(projectId: number, input: VersionInput, rules: readonly StatsRule[]): string {
+  const last = lastVersions.get(projectId);
+  if (
+    last &&
+    sameRows(last.periods, input.periods) &&
+    sameRows(last.fields, input.fields) &&
+    sameRows(last.items, input.items)
+  ) {
+    return last.version;
+  }
+  const version = hash(
+    JSON.stringify([
+      input.periods.map((p) => [p.id, p.data_version, p.batch_label, p.batch_no, p.model_id]),
+      input.fields,
+      rules,
+    ]),
+  );
+  lastVersions.delete(projectId);
+  lastVersions.set(projectId, { ...input, version });
+  if (lastVersions.size > LAST_VERSIONS) lastVersions.delete(lastVersions.keys().next().value as number);
+  return version;
+}
+
 /**
  * Reads a visible project's periods and describes it to the engine. The version covers everything
  * a figure depends on besides the caller's grant: the periods with their data versions (links and
@@ -173,13 +223,7 @@ export async function loadProject(
     ...describeFields(fields),
     min_sample: settings.minSample,
   };
-  const version = hash(
-    JSON.stringify([
-      periods.map((p) => [p.id, p.data_version, p.batch_label, p.batch_no, p.model_id]),
-      fields,
-      rules,
-    ]),
-  );
+  const version = versionOf(projectId, { periods, fields, items }, rules);
   return {
     projectId,
     projectName: head.project_name,
@@ -235,7 +279,9 @@ const codeOrNull = (code: string | undefined) => (code?.trim() ? code.trim() : n
 
 export async function precompute(db: Executor, scope: RequestScope, body: PrecomputeBody, s: StatsSettings) {
   const loaded = await loadProject(db, scope, body.project_id, s);
-  return forCaller(scope, 'precompute', await run(loaded, 'precompute', selectionOf(body)), s.minSample);
+  return sharedData(
+    forCaller(scope, 'precompute', await run(loaded, 'precompute', selectionOf(body)), s.minSample),
+  );
 }
 
 export async function crossAnalysis(
@@ -250,7 +296,7 @@ export async function crossAnalysis(
     question_codes: body.question_codes.map((c) => c.trim()).filter(Boolean),
     field_codes: body.field_codes.map((c) => c.trim()),
   });
-  return forCaller(scope, 'crossAnalysis', reply, s.minSample);
+  return sharedData(forCaller(scope, 'crossAnalysis', reply, s.minSample));
 }
 
 export async function compare(db: Executor, scope: RequestScope, body: CompareBody, s: StatsSettings) {
@@ -261,7 +307,7 @@ export async function compare(db: Executor, scope: RequestScope, body: CompareBo
     field_code: body.field_code.trim(),
     by_batch: body.by_batch === true,
   });
-  return forCaller(scope, 'compare', reply, s.minSample);
+  return sharedData(forCaller(scope, 'compare', reply, s.minSample));
 }
 
 export async function textOpinions(
@@ -271,7 +317,7 @@ export async function textOpinions(
   s: StatsSettings,
 ) {
   const loaded = await loadProject(db, scope, query.project_id, s);
-  return run(loaded, 'textOpinions', {
+  const reply = await run(loaded, 'textOpinions', {
     question_code: codeOrNull(query.question_code),
     question_codes: commaList(query.question_codes),
     department_names: commaList(query.department_names),
@@ -279,6 +325,7 @@ export async function textOpinions(
     page: query.page ?? 1,
     size: query.size ?? null,
   });
+  return sharedData(reply);
 }
 
 export async function choiceDistribution(
@@ -292,7 +339,7 @@ export async function choiceDistribution(
     question_code: codeOrNull(query.question_code),
     question_codes: commaList(query.question_codes),
   });
-  return forCaller(scope, 'choiceDistribution', reply, s.minSample);
+  return sharedData(forCaller(scope, 'choiceDistribution', reply, s.minSample));
 }
 
 export async function choiceCrossAnalysis(
@@ -307,7 +354,7 @@ export async function choiceCrossAnalysis(
     question_code: body.question_code.trim(),
     field_codes: body.field_codes.map((c) => c.trim()),
   });
-  return forCaller(scope, 'choiceCrossAnalysis', reply, s.minSample);
+  return sharedData(forCaller(scope, 'choiceCrossAnalysis', reply, s.minSample));
 }
 
 /**

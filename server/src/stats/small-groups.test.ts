@@ -93,4 +93,18 @@ describe('a reply as the caller gets it', () => {
     // the pool's results are shared: never changed in place
     expect(reply.questions[0].by_batch['2'].avg_score).toBe(40);
   });
+
+  it("makes a customer's copy of a frozen result once per threshold, frozen too", () => {
+    const customer = projectScope([{ projectId: 1 }], 'customer');
+    const shown = forCaller(customer, 'precompute', reply, MIN);
+    expect(forCaller(projectScope([{ projectId: 2 }], 'customer'), 'precompute', reply, MIN)).toBe(shown);
+    expect(Object.isFrozen(shown.questions[0].by_batch['2'])).toBe(true);
+    const lower = forCaller(customer, 'precompute', reply, 2);
+    expect(lower.questions[0].by_batch['2'].avg_score).toBe(40);
+    // a result that may still change is copied afresh, with the same figures
+    const open = structuredClone(reply);
+    const copy = forCaller(customer, 'precompute', open, MIN);
+    expect(copy).toEqual(shown);
+    expect(forCaller(customer, 'precompute', open, MIN)).not.toBe(copy);
+  });
 });

@@ -194,6 +194,21 @@ type Shapes = typeof SHAPES;
 export type ReplyShape = keyof Shapes;
 type ReplyOf<S extends ReplyShape> = Parameters<Shapes[S]>[0];
 
+function freezeAll<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value as object)) freezeAll(v);
+  }
+  return value;
+}
+
+/**
+ * The customers' copies of the pool's results, by result and threshold. A result of the pool is
+ * frozen and stands for one project version and grant, so its copy never changes either: it is
+ * made once, frozen as well, and forgotten with the result.
+ */
+const masked = new WeakMap<object, Map<string, unknown>>();
+
 /**
  * A statistics reply as the caller may get it: unchanged for staff; for a customer, small groups
  * withheld (and, where a line of groups adds up to a visible total, one more).
@@ -206,5 +221,18 @@ export function forCaller<S extends ReplyShape>(
 ): ReplyOf<S> {
   if (!withholdsSmallGroups(scope)) return reply;
   const mask = SHAPES[shape] as (r: ReplyOf<S>, min: number) => ReplyOf<S>;
-  return mask(reply, minSample);
+  // a reply that can still change (not one of the pool's) is copied every time
+  if (!Object.isFrozen(reply)) return mask(reply, minSample);
+  let copies = masked.get(reply);
+  if (!copies) {
+    copies = new Map();
+    masked.set(reply, copies);
+  }
+  const key = `${shape}|${minSample}`;
+  let copy = copies.get(key) as ReplyOf<S> | undefined;
+  if (!copy) {
+    copy = freezeAll(mask(reply, minSample));
+    copies.set(key, copy);
+  }
+  return copy;
 }
