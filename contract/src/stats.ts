@@ -297,6 +297,7 @@ export const exportsApi = {
   responses: operation({
     method: 'GET',
     path: '/exports/responses',
+    audit: 'export',
     summary: '导出原始答卷（CSV）',
     access: STATS,
     query: ResponsesExportQuery,
@@ -305,6 +306,7 @@ export const exportsApi = {
   stats: operation({
     method: 'POST',
     path: '/exports/stats',
+    audit: 'export',
     summary: '导出统计结果（CSV）',
     access: STATS,
     body: StatsExportBody,

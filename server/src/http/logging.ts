@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { API } from '@velq/contract';
 import type { FastifyServerOptions } from 'fastify';
 import pino from 'pino';
 import type { Config } from '../config';
@@ -35,9 +36,12 @@ function decodedName(raw: string): string {
 
 /**
  * Path segments that are credentials: the id of a generated report, which opens its download
- * without a token (`/reports/records/{id}/download`).
+ * without a token (the report download's `:id`).
  */
-const SECRET_PATH = /(\/reports\/records\/)[^/?#]+/gi;
+const SECRET_PATH = (() => {
+  const before = API.reports.download.path.split(':id')[0];
+  return new RegExp(`(${before.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')})[^/?#]+`, 'gi');
+})();
 
 /** A URL with every secret path segment and the value of every secret query parameter masked. */
 export function maskUrl(raw: string): string {

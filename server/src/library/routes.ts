@@ -24,7 +24,7 @@ async function inDialog(work: () => Promise<unknown>, message: string) {
 
 const callerOf = ({ auth, scope }: UserContext): service.Caller => ({ auth, scope });
 
-/** The report library (`/report-import`) and the materials library (`/attachments`). */
+/** The report library (`API.reportImport`) and the materials library (`API.attachments`). */
 export const libraryRoutes = (ctx: AppContext) => async (app: FastifyInstance) => {
   const { db, files, jobs } = ctx;
   registerTextExtraction(ctx);

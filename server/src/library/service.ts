@@ -1,6 +1,6 @@
 /**
- * The use cases of both libraries: report files (`/report-import`, read by the report center) and
- * materials (`/attachments`, read-only for customers). Each file belongs to one project; who may
+ * The use cases of both libraries: report files (the report library page, read by the report
+ * center) and materials (the materials page, read-only for customers). Each file belongs to one project; who may
  * see it follows the request scope, and, for customers, only materials marked visible to them.
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';

@@ -6,19 +6,23 @@
  * names one, else `delete` for DELETE and `download` for a file reply. Administration and sign-in
  * write their own, richer entries (the state before and after) and are left out here.
  */
-import type { OperationSpec } from '@velq/contract';
+import { API, type OperationSpec } from '@velq/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/connect';
 import { recordAudit } from './log';
 
-const OWN_ENTRIES = /^\/(system|auth)(\/|$)/;
+/** Sign-in and administration write entries of their own, with before and after. */
+const OWN_ENTRIES: ReadonlySet<OperationSpec> = new Set(
+  [API.auth, API.roles, API.users, API.customerAuthorization, API.approvals, API.system, API.audit].flatMap(
+    (group) => Object.values(group),
+  ),
+);
 
 /** The action an operation is logged as, or null. */
 export function auditedAction(op: OperationSpec): string | null {
   if (op.audit === 'none') return null;
   if (op.audit) return op.audit;
-  if (OWN_ENTRIES.test(op.path)) return null;
-  if (op.path.startsWith('/exports')) return 'export';
+  if (OWN_ENTRIES.has(op)) return null;
   if (op.method === 'DELETE') return 'delete';
   if (op.result === 'file') return 'download';
   return null;
