@@ -26,7 +26,7 @@ export function precomputeStats(projectId: number): Promise<PrecomputedStats> {
   return call(API.stats.precompute, { body: { project_id: projectId } });
 }
 
-/** PUT /projects/{id}: judged by the envelope's code. */
+/** `API.projects.update`: judged by the envelope's code. */
 export function updateProject(projectId: number, body: ProjectUpdateBody): Promise<EnvelopeOf<unknown>> {
   return call(API.projects.update, { params: { id: projectId }, body });
 }

@@ -38,7 +38,7 @@ export interface FileInfo {
   total_rows: number;
 }
 
-/** The reply of POST /import-model/source-file/parse. */
+/** The reply of the sample-file parse (`API.importModel.parse`). */
 export interface ParseReply {
   file_info: FileInfo;
   fields: ProposedField[];

@@ -117,7 +117,7 @@ export interface Selection {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Precomputed statistics (POST /stats/precompute, POST /exports/stats)
+// Precomputed statistics (`API.stats.precompute`, `API.exports.stats`)
 
 export type PrecomputeParams = Selection;
 
@@ -163,7 +163,7 @@ export interface PrecomputeResult {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Cross analysis (POST /stats/cross-analysis)
+// Cross analysis (`API.stats.crossAnalysis`)
 
 export interface CrossParams extends Selection {
   readonly question_codes: readonly string[];
@@ -195,7 +195,7 @@ export interface CrossResult {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Condition comparison (POST /stats/compare)
+// Condition comparison (`API.stats.compare`)
 
 export interface CompareParams extends Selection {
   readonly question_codes: readonly string[];
@@ -226,7 +226,7 @@ export interface CompareByBatchResult {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Open opinions (GET /stats/text-opinions)
+// Open opinions (`API.stats.textOpinions`)
 
 export interface OpinionParams extends Selection {
   readonly question_code?: string | null;
@@ -265,7 +265,7 @@ export interface OpinionPage {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Choice questions (GET /stats/non-score-choice-distribution, POST /stats/choice-cross-analysis)
+// Choice questions (`API.stats.choiceDistribution`, `API.stats.choiceCrossAnalysis`)
 
 export interface ChoiceParams extends Selection {
   readonly question_code?: string | null;
