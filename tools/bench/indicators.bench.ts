@@ -1,16 +1,5 @@
-/**
- * An indicator tree of about 2,000 nodes over 200,000 answer sheets: loading the tree with its
- * scores through the backend (the first load, which reads the answer segments into the columns
- * cache, and later loads), walking and scoring the loaded rows alone, and moving a node.
- * Targets: a load with scores within 1 s, a reorder within 100 ms.
- */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { IndicatorNode } from '@velq/contract';
 import { appendSegment, commit, SEGMENT_ROWS } from '../../server/src/answers';
-import { buildApp } from '../../server/src/app';
-import { loadConfig } from '../../server/src/config';
 import { unrestrictedScope } from '../../server/src/db/scope';
 import { readHeaderRow } from '../../server/src/engine/answerfile/header';
 import * as indicatorRepo from '../../server/src/projects/indicator-repository';
@@ -18,8 +7,8 @@ import { toIndicatorNode } from '../../server/src/projects/indicators';
 import { BLANK_NODE } from '../../server/src/projects/nodes';
 import { scoreTree } from '../../server/src/projects/scores';
 import { buildTree } from '../../server/src/projects/tree';
-import { openSystem } from '../../server/src/system/open';
 import { buildSurvey } from '../gen/survey';
+import { cellText, openBenchApp } from './bench-app';
 import { type BenchReport, measure } from './measure';
 
 const SHEETS = 200_000;
@@ -29,38 +18,9 @@ const LEAVES = 24;
 const LOAD_TARGET_MS = 1000;
 const REORDER_TARGET_MS = 100;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const cell = (v: string | number | Date) =>
-  v instanceof Date
-    ? `${v.getUTCFullYear()}-${pad(v.getUTCMonth() + 1)}-${pad(v.getUTCDate())} ${pad(v.getUTCHours())}:${pad(v.getUTCMinutes())}:00`
-    : String(v);
-
 export default async function indicatorsBench(): Promise<BenchReport> {
-  const dir = mkdtempSync(join(tmpdir(), 'velq-bench-tree-'));
-  const password = `Bench-${Date.now()}`;
-  const config = loadConfig({
-    VELQ_DATA_DIR: dir,
-    VELQ_ADMIN_PASSWORD: password,
-    VELQ_WEB_ROOT: join(dir, 'none'),
-  });
-  const db = await openSystem(config);
-  const app = await buildApp({ config, db });
-  await app.ready();
+  const { db, api, close } = await openBenchApp('tree');
   try {
-    const login = await app.inject({
-      method: 'POST',
-      url: '/api/v1/auth/login',
-      payload: { username: 'admin', password },
-    });
-    const auth = { authorization: `Bearer ${login.json().data.access_token}` };
-    const api = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown) =>
-      app.inject({
-        method,
-        url: `/api/v1${url}`,
-        headers: auth,
-        ...(payload ? { payload: payload as object } : {}),
-      });
-
     // the answer data: one data source of generated outpatient sheets
     const survey = buildSurvey({ rows: SHEETS, seed: 11, period: '2026Q1' });
     const headers = readHeaderRow(survey.header);
@@ -127,7 +87,7 @@ export default async function indicatorsBench(): Promise<BenchReport> {
         chunk = [];
       };
       for (const row of survey.generate()) {
-        chunk.push(row.map(cell));
+        chunk.push(row.map(cellText));
         if (chunk.length === SEGMENT_ROWS) await flush();
       }
       if (chunk.length > 0) await flush();
@@ -267,8 +227,6 @@ export default async function indicatorsBench(): Promise<BenchReport> {
       notes: ['the first load reads the answer segments into the columns cache; later loads use the cache'],
     };
   } finally {
-    await app.close();
-    await db.close();
-    rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }

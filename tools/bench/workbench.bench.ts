@@ -1,61 +1,19 @@
-/**
- * The workbench record (GET /projects/{id}/workbench) of a project from the built-in template over
- * 200,000 generated answer sheets, classified as an import model made from such a file is: the
- * first request (the answer segments read into the columns cache, the columns handed to the
- * statistics threads, every figure computed) and later ones (the data versions checked, the
- * figures taken from the pool's cache, the tree scored per campus and department), with the
- * longest stretch the event loop was held during them. Target: a later request within 300 ms.
- */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { WorkbenchRecord } from '@velq/contract';
 import { appendSegment, commit, SEGMENT_ROWS } from '../../server/src/answers';
-import { buildApp } from '../../server/src/app';
-import { loadConfig } from '../../server/src/config';
 import { detectSemantics, readHeaderRow } from '../../server/src/engine/answerfile';
 import { BUILTIN_PURPOSES } from '../../server/src/fieldcategory/builtin';
-import { openSystem } from '../../server/src/system/open';
 import { buildSurvey } from '../gen/survey';
+import { cellText, openBenchApp } from './bench-app';
 import { type BenchReport, measure } from './measure';
 
 const SHEETS = 200_000;
 const WARM_TARGET_MS = 300;
 const LOOP_TARGET_MS = 50;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const cell = (v: string | number | Date) =>
-  v instanceof Date
-    ? `${v.getUTCFullYear()}-${pad(v.getUTCMonth() + 1)}-${pad(v.getUTCDate())} ${pad(v.getUTCHours())}:${pad(v.getUTCMinutes())}:00`
-    : String(v);
-
 export default async function workbenchBench(): Promise<BenchReport> {
-  const dir = mkdtempSync(join(tmpdir(), 'velq-bench-workbench-'));
-  const password = `Bench-${Date.now()}`;
-  const config = loadConfig({
-    VELQ_DATA_DIR: dir,
-    VELQ_ADMIN_PASSWORD: password,
-    VELQ_WEB_ROOT: join(dir, 'none'),
-  });
-  const db = await openSystem(config);
-  const app = await buildApp({ config, db });
-  await app.ready();
+  const { db, api, close } = await openBenchApp('workbench');
   try {
-    const login = await app.inject({
-      method: 'POST',
-      url: '/api/v1/auth/login',
-      payload: { username: 'admin', password },
-    });
-    const auth = { authorization: `Bearer ${login.json().data.access_token}` };
-    const api = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown) =>
-      app.inject({
-        method,
-        url: `/api/v1${url}`,
-        headers: auth,
-        ...(payload ? { payload: payload as object } : {}),
-      });
-
     // one data source of generated outpatient sheets; fields classified by their headers
     const survey = buildSurvey({ rows: SHEETS, seed: 23, period: '2026Q2' });
     const headers = readHeaderRow(survey.header);
@@ -126,7 +84,7 @@ export default async function workbenchBench(): Promise<BenchReport> {
         chunk = [];
       };
       for (const row of survey.generate()) {
-        chunk.push(row.map(cell));
+        chunk.push(row.map(cellText));
         if (chunk.length === SEGMENT_ROWS) await flush();
       }
       if (chunk.length > 0) await flush();
@@ -187,8 +145,6 @@ export default async function workbenchBench(): Promise<BenchReport> {
       ],
     };
   } finally {
-    await app.close();
-    await db.close();
-    rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }
