@@ -99,5 +99,32 @@ describe.skipIf(!process.env.VELQ_TEST_DATABASE_URL)(
         await admin.end();
       }
     });
+
+    it('survives losing its idle connections, and has none left open once closed', async () => {
+      const base = process.env.VELQ_TEST_DATABASE_URL as string;
+      const admin = new pg.Client({ connectionString: base });
+      await admin.connect();
+      const lost: Error[] = [];
+      const db = await connect({ dialect: 'postgres', url: base, onIdleError: (err) => lost.push(err) });
+      const pidOf = async () =>
+        (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(db.kysely)).rows[0].pid;
+      try {
+        const first = await pidOf();
+        await admin.query('SELECT pg_terminate_backend($1)', [first]);
+        await expect.poll(() => lost.length).toBe(1);
+        // the pool opens a new connection for the next query
+        expect(await pidOf()).not.toBe(first);
+        const pids = await Promise.all([pidOf(), pidOf(), pidOf()]);
+        await db.close();
+        const { rows } = await admin.query(
+          'SELECT count(*)::int AS n FROM pg_stat_activity WHERE pid = ANY($1)',
+          [pids],
+        );
+        expect(rows[0].n).toBe(0);
+      } finally {
+        await db.close();
+        await admin.end();
+      }
+    });
   },
 );

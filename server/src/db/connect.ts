@@ -34,6 +34,8 @@ export interface ConnectOptions {
   url: string;
   /** PostgreSQL only: the schema to work in (created when missing) */
   schema?: string;
+  /** PostgreSQL only: told when a pooled connection is lost while idle (the pool replaces it) */
+  onIdleError?: (err: Error) => void;
 }
 
 // COUNT(*) and BIGINT columns come back as text from pg; our counts fit in a double.
@@ -86,12 +88,37 @@ export async function connect(opts: ConnectOptions): Promise<Db> {
     max: 10,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
+  // A connection the server ends while it idles in the pool (a restart of PostgreSQL, an
+  // administrator's termination) is dropped by the pool and replaced on the next query; unheard,
+  // the pool's error event would end the process.
+  pool.on('error', (err) => opts.onIdleError?.(err));
+  // The pool's end resolves once its connections are told to end, not when they have: close waits
+  // for them, so that nothing of ours still talks to the database after it.
+  let open = 0;
+  let allClosed: (() => void) | null = null;
+  pool.on('connect', () => {
+    open += 1;
+  });
+  pool.on('remove', () => {
+    open -= 1;
+    if (open === 0) allClosed?.();
+  });
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return {
     kysely,
     dialect: 'postgres',
     schema,
     transaction: withTransactions(kysely, 'postgres'),
-    close: () => kysely.destroy(),
+    async close() {
+      await kysely.destroy();
+      if (open === 0) return;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 5000);
+        allClosed = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    },
   };
 }

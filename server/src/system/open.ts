@@ -13,7 +13,13 @@ export async function openSystem(
   onGeneratedPassword?: (file: string) => void,
   schema?: string,
 ): Promise<Db> {
-  const db = await connect({ dialect: config.dialect, url: config.databaseUrl, schema });
+  const db = await connect({
+    dialect: config.dialect,
+    url: config.databaseUrl,
+    schema,
+    onIdleError: (err) =>
+      console.warn(`database: an idle connection was lost (${err.message}); the pool opens a new one`),
+  });
   try {
     await migrate(db);
     await seedBuiltins(db, {
