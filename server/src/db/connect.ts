@@ -34,6 +34,8 @@ export interface ConnectOptions {
   url: string;
   /** PostgreSQL only: the schema to work in (created when missing) */
   schema?: string;
+  /** SQLite only: prepared statements kept by SQL text (default 400; 0 prepares every query anew) */
+  statementCacheSize?: number;
   /** PostgreSQL only: told when a pooled connection is lost while idle (the pool replaces it) */
   onIdleError?: (err: Error) => void;
 }
@@ -108,7 +110,10 @@ export async function connect(opts: ConnectOptions): Promise<Db> {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 10000');
     const kysely = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+      dialect: new SqliteDialect({
+        database:
+          opts.statementCacheSize === 0 ? sqlite : withStatementCache(sqlite, opts.statementCacheSize),
+      }),
     });
     return {
       kysely,
