@@ -356,9 +356,10 @@ export class AnswerStore {
   }
 
   /**
-   * The stored bytes of one committed segment of a readable data source. On PostgreSQL in slices, a turn each, so that no one reply's decoding holds
-   * the event loop (a 10 MB segment in one go: 25 – 50 ms). Segments never change once written;
-   * one deleted meanwhile reads as gone.
+   * The stored bytes of one committed segment of a readable data source. On PostgreSQL in slices,
+   * a turn each, so that no one reply's decoding holds the event loop (a 10 MB segment in one go:
+   * 25 – 50 ms as base64, 75 – 100 ms as hex). Segments never change once written; one deleted
+   * meanwhile reads as gone.
    */
   async segmentBytes(
     db: Executor,
