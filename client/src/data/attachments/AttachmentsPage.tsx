@@ -10,28 +10,22 @@ import {
   type MaterialCategory,
   type MaterialDetail,
 } from '@velq/contract';
-import { App, Button, Card, Empty, Input, Select, Space, Switch, Table, Tag, Typography, Upload } from 'antd';
+import { App, Button, Card, Input, Select, Space, Switch, Tag, Typography, Upload } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useRef, useState } from 'react';
 import { failureText } from '../../core/messages';
 import { useReplyGuard } from '../../core/useRequest';
 import { ProjectSelector } from '../../shell/ProjectSelector';
-import { cellText, FileActions } from '../report-import/FileActions';
 import { DeleteFileDialog, FileDetailDialog } from '../report-import/FileDialogs';
 import { useFileDeletion } from '../report-import/hooks/use-file-deletion';
 import { useFileList } from '../report-import/hooks/use-file-list';
+import { LibraryFileList } from '../report-import/LibraryFileList';
 import {
   canPreviewMaterial,
-  dateTimeText,
   envelopeText,
-  fileKindText,
-  fileSizeText,
   LIBRARY_PAGE_SIZE,
   MATERIAL_ACCEPT,
   materialUploadForm,
-  PAGE_SIZES,
-  titleText,
-  uploaderText,
 } from '../report-import/model';
 import {
   deleteMaterial,
@@ -44,6 +38,14 @@ import {
 } from './api';
 
 const CATEGORY_OPTIONS = MATERIAL_CATEGORIES.map((c) => ({ value: c, label: c }));
+const MATERIAL_FILES = { preview: previewMaterial, download: downloadMaterial };
+
+const CATEGORY_COLUMN: ColumnsType<Material>[number] = {
+  title: '分类',
+  key: 'category',
+  width: 80,
+  render: (_, m) => (m.category ? <Tag color="blue">{m.category}</Tag> : '-'),
+};
 
 export interface AttachmentsPageProps {
   /** the customer portal's mode: no upload, no visibility, no deletion */
@@ -130,71 +132,21 @@ export function AttachmentsPage({ readOnly = false }: AttachmentsPageProps) {
       },
     );
   };
-  const preview = (id: number) => previewMaterial(id).catch(() => message.error('预览失败'));
-  const download = (material: Material) =>
-    downloadMaterial(material.id, material.file_name).catch(() => message.error('下载失败'));
-
-  const columns: ColumnsType<Material> = [
-    { title: 'ID', dataIndex: 'id', width: 72 },
-    { title: '标题', key: 'title', ellipsis: true, render: (_, m) => cellText(titleText(m)) },
-    { title: '文件名', dataIndex: 'file_name', ellipsis: true, render: cellText },
-    {
-      title: '分类',
-      key: 'category',
-      width: 80,
-      render: (_, m) => (m.category ? <Tag color="blue">{m.category}</Tag> : '-'),
-    },
-    { title: '类型', key: 'kind', width: 72, render: (_, m) => fileKindText(m.file_ext) },
-    {
-      title: '大小',
-      key: 'size',
-      width: 96,
-      align: 'right',
-      render: (_, m) => fileSizeText(m.file_size_bytes),
-    },
-    {
-      title: '上传人',
-      key: 'uploader',
-      width: 110,
-      ellipsis: true,
-      render: (_, m) => cellText(uploaderText(m.upload_by_name)),
-    },
-    { title: '上传时间', key: 'time', width: 170, render: (_, m) => dateTimeText(m.created_at) },
-    ...(readOnly
-      ? []
-      : [
-          {
-            title: '对客户可见',
-            key: 'visible',
-            width: 110,
-            render: (_: unknown, m: Material) => (
-              <Switch
-                size="small"
-                checked={Boolean(m.is_visible_to_customer)}
-                checkedChildren="发布"
-                unCheckedChildren="隐藏"
-                loading={switching === m.id}
-                onChange={(next) => void switchVisibility(m, next)}
-              />
-            ),
-          },
-        ]),
-    {
-      title: '操作',
-      key: 'actions',
-      width: readOnly ? 160 : 210,
-      fixed: 'right',
-      render: (_, m) => (
-        <FileActions
-          canPreview={canPreviewMaterial(m.file_ext)}
-          onPreview={() => preview(m.id)}
-          onDetail={() => openDetail(m.id)}
-          onDownload={() => download(m)}
-          onDelete={readOnly ? undefined : () => deletion.ask({ id: m.id, file_name: m.file_name })}
-        />
-      ),
-    },
-  ];
+  const visibilityColumn: ColumnsType<Material>[number] = {
+    title: '对客户可见',
+    key: 'visible',
+    width: 110,
+    render: (_, m) => (
+      <Switch
+        size="small"
+        checked={Boolean(m.is_visible_to_customer)}
+        checkedChildren="发布"
+        unCheckedChildren="隐藏"
+        loading={switching === m.id}
+        onChange={(next) => void switchVisibility(m, next)}
+      />
+    ),
+  };
 
   return (
     <Space orientation="vertical" size={16} style={{ width: '100%' }} className="velq-attachments">
@@ -280,29 +232,20 @@ export function AttachmentsPage({ readOnly = false }: AttachmentsPageProps) {
         </Space.Compact>
       </Card>
 
-      <Card title={`资料列表（共 ${list.total} 份）`} size="small">
-        {list.projectId === undefined ? (
-          <Empty description="请先在上方选择项目" />
-        ) : (
-          <Table<Material>
-            rowKey="id"
-            size="middle"
-            columns={columns}
-            dataSource={list.rows}
-            loading={list.loading}
-            scroll={{ x: readOnly ? 980 : 1100 }}
-            pagination={{
-              current: list.page,
-              pageSize: list.size,
-              total: list.total,
-              pageSizeOptions: PAGE_SIZES,
-              showSizeChanger: true,
-              showTotal: (total) => `共 ${total} 份`,
-              onChange: list.changePage,
-            }}
-          />
-        )}
-      </Card>
+      <LibraryFileList<Material>
+        list={list}
+        files={MATERIAL_FILES}
+        noun="资料"
+        emptyText="请先在上方选择项目"
+        showId
+        afterName={[CATEGORY_COLUMN]}
+        beforeActions={readOnly ? [] : [visibilityColumn]}
+        canPreview={(m) => canPreviewMaterial(m.file_ext)}
+        onDetail={(m) => openDetail(m.id)}
+        onDelete={readOnly ? undefined : (m) => deletion.ask({ id: m.id, file_name: m.file_name })}
+        actionsWidth={readOnly ? 160 : 210}
+        scrollX={readOnly ? 980 : 1100}
+      />
 
       <FileDetailDialog
         file={detail}

@@ -1,30 +1,19 @@
 /** One tab of the report import library: the files of one report type, per project. */
 import { UploadOutlined } from '@ant-design/icons';
 import { type ReportFile, type ReportFileDetail, type ReportType, reportTypeLabel } from '@velq/contract';
-import { App, Button, Card, Empty, Input, Space, Table, Tag, Typography, Upload } from 'antd';
-import type { ColumnsType } from 'antd/es/table';
+import { App, Button, Card, Input, Space, Tag, Typography, Upload } from 'antd';
 import { useRef, useState } from 'react';
 import { failureText } from '../../core/messages';
 import { useReplyGuard } from '../../core/useRequest';
 import { ProjectSelector } from '../../shell/ProjectSelector';
 import { deleteReport, downloadReport, getReport, listReports, previewReport, uploadReport } from './api';
-import { cellText, FileActions } from './FileActions';
 import { DeleteFileDialog, FileDetailDialog } from './FileDialogs';
 import { useFileDeletion } from './hooks/use-file-deletion';
 import { useFileList } from './hooks/use-file-list';
-import {
-  canPreviewReport,
-  dateTimeText,
-  envelopeText,
-  fileKindText,
-  fileSizeText,
-  LIBRARY_PAGE_SIZE,
-  PAGE_SIZES,
-  REPORT_ACCEPT,
-  reportUploadForm,
-  titleText,
-  uploaderText,
-} from './model';
+import { LibraryFileList } from './LibraryFileList';
+import { canPreviewReport, envelopeText, LIBRARY_PAGE_SIZE, REPORT_ACCEPT, reportUploadForm } from './model';
+
+const REPORT_FILES = { preview: previewReport, download: downloadReport };
 
 export function ReportLibraryView({ reportType }: { reportType: ReportType }) {
   const { message } = App.useApp();
@@ -77,47 +66,6 @@ export function ReportLibraryView({ reportType }: { reportType: ReportType }) {
       },
     );
   };
-  const preview = (id: number) => previewReport(id).catch(() => message.error('预览失败'));
-  const download = (file: ReportFile) =>
-    downloadReport(file.id, file.file_name).catch(() => message.error('下载失败'));
-
-  const columns: ColumnsType<ReportFile> = [
-    { title: 'ID', dataIndex: 'id', width: 72 },
-    { title: '标题', key: 'title', ellipsis: true, render: (_, f) => cellText(titleText(f)) },
-    { title: '文件名', dataIndex: 'file_name', ellipsis: true, render: cellText },
-    { title: '类型', key: 'kind', width: 72, render: (_, f) => fileKindText(f.file_ext) },
-    {
-      title: '大小',
-      key: 'size',
-      width: 96,
-      align: 'right',
-      render: (_, f) => fileSizeText(f.file_size_bytes),
-    },
-    {
-      title: '上传人',
-      key: 'uploader',
-      width: 110,
-      ellipsis: true,
-      render: (_, f) => cellText(uploaderText(f.upload_by_name)),
-    },
-    { title: '上传时间', key: 'time', width: 170, render: (_, f) => dateTimeText(f.created_at) },
-    {
-      title: '操作',
-      key: 'actions',
-      width: 210,
-      fixed: 'right',
-      render: (_, f) => (
-        <FileActions
-          canPreview={canPreviewReport(f.file_ext)}
-          onPreview={() => preview(f.id)}
-          onDetail={() => openDetail(f.id)}
-          onDownload={() => download(f)}
-          onDelete={() => deletion.ask({ id: f.id, file_name: f.file_name })}
-        />
-      ),
-    },
-  ];
-
   return (
     <Space orientation="vertical" size={16} style={{ width: '100%' }}>
       <Card title={`${label}文件`} size="small">
@@ -169,29 +117,18 @@ export function ReportLibraryView({ reportType }: { reportType: ReportType }) {
         </Space.Compact>
       </Card>
 
-      <Card title={`${label}列表（共 ${list.total} 份）`} size="small">
-        {list.projectId === undefined ? (
-          <Empty description="请先在上方选择项目" />
-        ) : (
-          <Table<ReportFile>
-            rowKey="id"
-            size="middle"
-            columns={columns}
-            dataSource={list.rows}
-            loading={list.loading}
-            scroll={{ x: 1000 }}
-            pagination={{
-              current: list.page,
-              pageSize: list.size,
-              total: list.total,
-              pageSizeOptions: PAGE_SIZES,
-              showSizeChanger: true,
-              showTotal: (total) => `共 ${total} 份`,
-              onChange: list.changePage,
-            }}
-          />
-        )}
-      </Card>
+      <LibraryFileList<ReportFile>
+        list={list}
+        files={REPORT_FILES}
+        noun={label}
+        emptyText="请先在上方选择项目"
+        showId
+        canPreview={(f) => canPreviewReport(f.file_ext)}
+        onDetail={(f) => openDetail(f.id)}
+        onDelete={(f) => deletion.ask({ id: f.id, file_name: f.file_name })}
+        actionsWidth={210}
+        scrollX={1000}
+      />
 
       <FileDetailDialog
         file={detail}
