@@ -3,22 +3,16 @@
  * publish to customers, hide and delete; in read-only mode (the customer portal) the page lists,
  * searches, previews and downloads only.
  */
-import { UploadOutlined } from '@ant-design/icons';
-import {
-  MATERIAL_CATEGORIES,
-  type Material,
-  type MaterialCategory,
-  type MaterialDetail,
-} from '@velq/contract';
-import { App, Button, Card, Input, Select, Space, Switch, Tag, Typography, Upload } from 'antd';
+import { MATERIAL_CATEGORIES, type Material, type MaterialCategory } from '@velq/contract';
+import { App, Card, Input, Select, Space, Switch, Tag, Typography } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useRef, useState } from 'react';
-import { failureText } from '../../core/messages';
-import { useReplyGuard } from '../../core/useRequest';
-import { ProjectSelector } from '../../shell/ProjectSelector';
-import { DeleteFileDialog, FileDetailDialog } from '../report-import/FileDialogs';
+import { FileDetailDialog } from '../report-import/FileDialogs';
 import { useFileDeletion } from '../report-import/hooks/use-file-deletion';
+import { useFileDetail } from '../report-import/hooks/use-file-detail';
 import { useFileList } from '../report-import/hooks/use-file-list';
+import { useFileUpload } from '../report-import/hooks/use-file-upload';
+import { DeletionDialog, KeywordSearch, ProjectField, UploadButton } from '../report-import/LibraryControls';
 import { LibraryFileList } from '../report-import/LibraryFileList';
 import {
   canPreviewMaterial,
@@ -54,7 +48,6 @@ export interface AttachmentsPageProps {
 
 export function AttachmentsPage({ readOnly = false }: AttachmentsPageProps) {
   const { message } = App.useApp();
-  const guard = useReplyGuard();
   const [category, setCategory] = useState<MaterialCategory | undefined>(undefined);
   const [title, setTitle] = useState('');
   const [batchId, setBatchId] = useState('');
@@ -62,9 +55,7 @@ export function AttachmentsPage({ readOnly = false }: AttachmentsPageProps) {
   const [keyword, setKeyword] = useState('');
   const filters = useRef({ category, keyword });
   filters.current = { category, keyword };
-  const [uploading, setUploading] = useState(false);
   const [switching, setSwitching] = useState<number | null>(null);
-  const [detail, setDetail] = useState<MaterialDetail | null>(null);
 
   // a change of category alone sends nothing: the filters are read when a load starts
   const list = useFileList<Material>(
@@ -79,30 +70,19 @@ export function AttachmentsPage({ readOnly = false }: AttachmentsPageProps) {
     LIBRARY_PAGE_SIZE,
   );
   const deletion = useFileDeletion(deleteMaterial, list.reload);
+  const details = useFileDetail(getMaterial);
+  const { detail } = details;
 
-  const upload = async (file: File) => {
-    if (list.projectId === undefined) {
-      message.warning('请先选择项目');
-      return;
-    }
-    setUploading(true);
-    try {
-      const form = materialUploadForm({ projectId: list.projectId, category, title, batchId, visible }, file);
-      const reply = await uploadMaterial(form);
-      if (reply?.code === 0) {
-        message.success('上传成功');
-        setTitle('');
-        setBatchId('');
-        list.reload();
-      } else {
-        message.error(envelopeText(reply, '上传失败'));
-      }
-    } catch (failure) {
-      message.error(failureText(failure, 'detail', '上传失败'));
-    } finally {
-      setUploading(false);
-    }
-  };
+  const { uploading, upload } = useFileUpload(
+    list.projectId,
+    (projectId, file) =>
+      uploadMaterial(materialUploadForm({ projectId, category, title, batchId, visible }, file)),
+    () => {
+      setTitle('');
+      setBatchId('');
+      list.reload();
+    },
+  );
 
   const switchVisibility = async (material: Material, next: boolean) => {
     setSwitching(material.id);
@@ -121,17 +101,6 @@ export function AttachmentsPage({ readOnly = false }: AttachmentsPageProps) {
     }
   };
 
-  const openDetail = (id: number) => {
-    const isCurrent = guard.begin('detail');
-    getMaterial(id).then(
-      (material) => {
-        if (isCurrent()) setDetail(material);
-      },
-      () => {
-        if (isCurrent()) message.error('加载详情失败');
-      },
-    );
-  };
   const visibilityColumn: ColumnsType<Material>[number] = {
     title: '对客户可见',
     key: 'visible',
@@ -152,15 +121,7 @@ export function AttachmentsPage({ readOnly = false }: AttachmentsPageProps) {
     <Space orientation="vertical" size={16} style={{ width: '100%' }} className="velq-attachments">
       <Card title="神秘顾客 / 明察暗访资料" size="small">
         <Space wrap size={[12, 12]} align="center">
-          <Space size={4}>
-            <span>项目：</span>
-            <ProjectSelector
-              value={list.projectId}
-              onChange={list.changeProject}
-              allowClear
-              style={{ width: 300 }}
-            />
-          </Space>
+          <ProjectField value={list.projectId} onChange={list.changeProject} />
           <Space size={4}>
             <span>分类：</span>
             <Select<MaterialCategory>
@@ -200,36 +161,19 @@ export function AttachmentsPage({ readOnly = false }: AttachmentsPageProps) {
                 checkedChildren="对客户可见"
                 unCheckedChildren="仅内部"
               />
-              <Upload
+              <UploadButton
+                label="上传资料"
                 accept={MATERIAL_ACCEPT}
-                multiple={false}
-                showUploadList={false}
-                disabled={uploading}
-                beforeUpload={(file) => {
-                  void upload(file);
-                  return Upload.LIST_IGNORE;
-                }}
-              >
-                <Button type="primary" icon={<UploadOutlined />} loading={uploading}>
-                  上传资料
-                </Button>
-              </Upload>
+                uploading={uploading}
+                onFile={(file) => void upload(file)}
+              />
               <Typography.Text type="secondary">
                 支持文档/表格/图片/音视频/演示文稿，单文件 ≤ 100MB
               </Typography.Text>
             </>
           )}
         </Space>
-        <Space.Compact style={{ width: '100%', maxWidth: 560, marginTop: 12, display: 'flex' }}>
-          <Input
-            allowClear
-            placeholder="按文件名/标题/正文关键字检索"
-            value={keyword}
-            onChange={(e) => setKeyword(e.target.value)}
-            onPressEnter={list.search}
-          />
-          <Button onClick={list.search}>检索</Button>
-        </Space.Compact>
+        <KeywordSearch value={keyword} onChange={setKeyword} onSearch={list.search} />
       </Card>
 
       <LibraryFileList<Material>
@@ -241,7 +185,7 @@ export function AttachmentsPage({ readOnly = false }: AttachmentsPageProps) {
         afterName={[CATEGORY_COLUMN]}
         beforeActions={readOnly ? [] : [visibilityColumn]}
         canPreview={(m) => canPreviewMaterial(m.file_ext)}
-        onDetail={(m) => openDetail(m.id)}
+        onDetail={(m) => details.open(m.id)}
         onDelete={readOnly ? undefined : (m) => deletion.ask({ id: m.id, file_name: m.file_name })}
         actionsWidth={readOnly ? 160 : 210}
         scrollX={readOnly ? 980 : 1100}
@@ -251,19 +195,9 @@ export function AttachmentsPage({ readOnly = false }: AttachmentsPageProps) {
         file={detail}
         emptyTitle="资料详情"
         kind={{ label: '分类：', value: detail?.category || '-' }}
-        onClose={() => setDetail(null)}
+        onClose={details.close}
       />
-      {!readOnly && (
-        <DeleteFileDialog
-          title="删除资料"
-          fileName={deletion.pending?.file_name ?? null}
-          password={deletion.password}
-          busy={deletion.busy}
-          onPasswordChange={deletion.setPassword}
-          onConfirm={deletion.confirm}
-          onCancel={deletion.cancel}
-        />
-      )}
+      {!readOnly && <DeletionDialog title="删除资料" deletion={deletion} />}
     </Space>
   );
 }
