@@ -502,6 +502,17 @@ describe.each(DATABASES)('report and material libraries on $name', ({ url }) => 
       expect(res.statusCode).toBe(status);
     });
 
+    it.each([
+      ['/report-import?report_type=simple&project_id=99999999999', '「项目」应在 1 到 2147483647 之间'],
+      ['/attachments?project_id=0', '「项目」不能小于 1'],
+      ['/attachments?project_id=1%00', null],
+      ['/attachments?project_id=', null],
+    ])('refuses the list %s at the edge, before any project is looked up', async (path, detail) => {
+      const res = await apiCall(sys.app, 'GET', path, undefined, admin);
+      expect(res.statusCode).toBe(422);
+      if (detail) expect(res.json().detail).toBe(detail);
+    });
+
     it('refuses a second file in one upload', async () => {
       const boundary = 'twofiles';
       const part = (name: string) =>
@@ -839,6 +850,34 @@ describe.each(DATABASES)('report and material libraries on $name', ({ url }) => 
         expect(items.every((f) => f.project_id === project())).toBe(true);
       },
     );
+
+    it('follows a grant given and taken back while the customer stays signed in', async () => {
+      const user = await sys.db.kysely
+        .selectFrom('users')
+        .select('id')
+        .where('username', '=', 'other')
+        .executeTakeFirstOrThrow();
+      const grant = (granted: boolean) =>
+        apiCall(
+          sys.app,
+          'PUT',
+          '/system/customer-authorization',
+          { user_id: user.id, project_id: p1, granted },
+          admin,
+        );
+      const listed = async () => {
+        const res = await apiCall(sys.app, 'GET', listPath('material', p1), undefined, outsider);
+        return [res.statusCode, res.json().data?.items.map((m: { id: number }) => m.id) ?? null];
+      };
+      expect(await listed()).toEqual([404, null]);
+      expect((await grant(true)).statusCode).toBe(200);
+      const [status, ids] = await listed();
+      expect(status).toBe(200);
+      expect(ids).toContain(visible);
+      expect(ids).not.toContain(hidden);
+      expect((await grant(false)).statusCode).toBe(200);
+      expect(await listed()).toEqual([404, null]);
+    });
 
     it('keeps a report type from a customer without its permission', async () => {
       const res = await apiCall(
