@@ -30,7 +30,14 @@ import { getModel } from '../importmodel/service';
 import type { Job, JobContext, JobHandler } from '../jobs/runner';
 import { JobError, jobKind } from '../jobs/types';
 import type { ImportDeps } from './context';
-import type { ReadResult, ReadTask, RowError, SegmentMessage, TaskMessage } from './import-worker';
+import type {
+  ReadResult,
+  ReadTask,
+  RowError,
+  SectionNote,
+  SegmentMessage,
+  TaskMessage,
+} from './import-worker';
 import { assertImportable, planFor, type ReadPlan } from './plan';
 import { TaskRefusal } from './pool';
 import * as repo from './repository';
@@ -244,6 +251,26 @@ function sameEncoding(
 /** The slices read side by side do not read as the whole file does: read it whole instead. */
 class SliceMismatch extends Error {}
 
+/**
+ * A slice other than the last ends below a section header, so the slices after it began under a
+ * header other than the file's: read the slices again, each told the header in force at its start.
+ */
+class SectionRestart extends Error {
+  constructor(readonly starts: (string[] | null)[]) {
+    super('the slices are read again by the section headers in force');
+  }
+}
+
+/** Per slice, the section header in force at its start (null: the file's header). */
+function sectionStarts(results: readonly ReadResult[]): (string[] | null)[] {
+  let inForce: string[] | null = null;
+  return results.map((r) => {
+    const start = inForce;
+    if (r.endHeader) inForce = r.endHeader.header;
+    return start;
+  });
+}
+
 interface ReadTotals {
   rows: number;
   failed: number;
@@ -251,11 +278,15 @@ interface ReadTotals {
   errorCount: number;
   projectNames: string[];
   answerIds: string[];
+  sections: SectionNote[];
+  sectionCount: number;
 }
 
 /**
  * Reads the file in the given slices, writing the encoded segments as pending segments of the load
- * in file order. Throws SliceMismatch when several slices do not read as one file would.
+ * in file order. Throws SliceMismatch when several slices do not read as one file would, and
+ * SectionRestart when, read without `starts`, a slice began below a section header of the one
+ * before (its segments and those after it are then not written).
  */
 async function readSlices(
   deps: ImportDeps,
@@ -264,6 +295,7 @@ async function readSlices(
   upload: repo.UploadRow,
   path: string,
   slices: Slice[],
+  starts?: (string[] | null)[],
 ): Promise<ReadTotals> {
   const input = ctx.input;
   const loadId = String(ctx.job.id);
@@ -276,6 +308,7 @@ async function readSlices(
   let writing: Promise<void> = Promise.resolve();
   let anyFailed = false;
   let stop = false;
+  let restart = false;
 
   const report = () => {
     const rows = progress.reduce((n, p) => n + p.rows, 0);
@@ -330,6 +363,7 @@ async function readSlices(
               width: plan.columns.length,
               delimiter: upload.delimiter,
               header: plan.columns.map((c) => c.header),
+              ...(starts?.[k] ? { section: starts[k] as string[] } : {}),
             },
           }
         : {}),
@@ -359,6 +393,11 @@ async function readSlices(
       if (several && (!sameEncoding(upload.encoding, result) || result.delimiter !== upload.delimiter)) {
         throw new SliceMismatch();
       }
+      if (several && !starts && k < slices.length - 1 && result.endHeader?.header) {
+        // the next slice began under this section header: nothing from here on is written
+        restart = true;
+        return result;
+      }
       finished[k] = true;
       void pump();
       return result;
@@ -380,6 +419,12 @@ async function readSlices(
     ctx.signal.removeEventListener('abort', onJobAbort);
   }
 
+  if (restart) {
+    stop = true;
+    await writing.catch(() => {});
+    throw new SectionRestart(sectionStarts(results));
+  }
+
   // row numbers of later slices count on from the last row of the slice before
   const shifts = rowShifts(results.map((r) => r.lastRow));
   const errors: RowError[] = results.flatMap((r, k) =>
@@ -394,6 +439,8 @@ async function readSlices(
     errorCount: results.reduce((n, r) => n + r.errorCount, 0),
     projectNames: [...names],
     answerIds,
+    sections: results.flatMap((r, k) => r.sections.map((n) => ({ ...n, row: n.row + shifts[k] }))),
+    sectionCount: results.reduce((n, r) => n + r.sectionCount, 0),
   };
 }
 
@@ -417,13 +464,47 @@ async function readFile(
         delimiter: upload.delimiter,
       })
     : whole;
+  const discard = () => answers.discardPending(deps.db, ctx.input.batchId, String(ctx.job.id));
   try {
-    return await readSlices(deps, ctx, plan, upload, path, slices);
+    try {
+      return await readSlices(deps, ctx, plan, upload, path, slices);
+    } catch (err) {
+      if (!(err instanceof SectionRestart)) throw err;
+      await discard();
+      return await readSlices(deps, ctx, plan, upload, path, slices, err.starts);
+    }
   } catch (err) {
     if (!(err instanceof SliceMismatch)) throw err;
-    await answers.discardPending(deps.db, ctx.input.batchId, String(ctx.job.id));
+    await discard();
     return readSlices(deps, ctx, plan, upload, path, whole);
   }
+}
+
+/** A header text as the end message quotes it: at most 30 characters. */
+const quoted = (text: string) => {
+  const chars = [...text];
+  return `「${chars.length > 30 ? `${chars.slice(0, 30).join('')}…` : text}」`;
+};
+
+/** A list of at most `max` items, joined by "、", with "等" when there are more. */
+const some = (items: readonly string[], max: number) =>
+  `${items.slice(0, max).join('、')}${items.length > max ? '等' : ''}`;
+
+/**
+ * What the end message tells of the section headers met: where they are, and the columns that
+ * were not read (in the file's header nowhere) or read as empty (missing from a section).
+ */
+export function sectionText(read: Pick<ReadTotals, 'sections' | 'sectionCount'>): string {
+  if (read.sectionCount === 0) return '';
+  const rows = read.sections.map((n) => `第 ${n.row} 行`);
+  let text = `；文件中有 ${read.sectionCount} 行表头与首个表头不同（${some(rows, 3)}），其下的行已按该行表头读取`;
+  const dropped = [...new Set(read.sections.flatMap((n) => n.dropped))];
+  if (dropped.length > 0) {
+    text += `，首个表头中没有的 ${dropped.length} 列未导入：${some(dropped.map(quoted), 5)}`;
+  }
+  const missing = [...new Set(read.sections.flatMap((n) => n.missing))];
+  if (missing.length > 0) text += `，缺少的 ${missing.length} 列按空值读取：${some(missing.map(quoted), 5)}`;
+  return text;
 }
 
 async function run(
@@ -473,7 +554,7 @@ async function run(
     });
     return {
       result: { total: read.rows, success, failed: read.failed, replaced: 0 },
-      message: `导入存在 ${read.failed} 条失败记录，本次导入已作废`,
+      message: `导入存在 ${read.failed} 条失败记录，本次导入已作废${sectionText(read)}`,
     };
   }
 
@@ -521,10 +602,10 @@ async function run(
   if (input.mode === 'append') {
     return {
       result,
-      message: read.failed > 0 ? `追加完成，其中 ${read.failed} 条失败已跳过` : `追加完成: ${success} 条`,
+      message: `${read.failed > 0 ? `追加完成，其中 ${read.failed} 条失败已跳过` : `追加完成: ${success} 条`}${sectionText(read)}`,
     };
   }
-  return { result, message: `导入完成: ${success} 条` };
+  return { result, message: `导入完成: ${success} 条${sectionText(read)}` };
 }
 
 /** The append's target as the job finds it: still there, valid, open and of the same model. */
