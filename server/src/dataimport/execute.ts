@@ -251,24 +251,25 @@ function sameEncoding(
 /** The slices read side by side do not read as the whole file does: read it whole instead. */
 class SliceMismatch extends Error {}
 
+/** The section header in force at a slice's start: its cells, or null for the file's header. */
+type SliceStart = string[] | null;
+
+const sameStart = (a: SliceStart, b: SliceStart) =>
+  a === null || b === null ? a === b : a.length === b.length && a.every((v, i) => v === b[i]);
+
+/** The header in force at the end of a slice that was read from `start`. */
+const endOf = (result: ReadResult, start: SliceStart): SliceStart =>
+  result.endHeader ? result.endHeader.header : start;
+
 /**
- * A slice other than the last ends below a section header, so the slices after it began under a
- * header other than the file's: read the slices again, each told the header in force at its start.
+ * A slice began under another header than the one it was read by (a section header of a slice
+ * before it rules its first rows): read the slices again, each told the header in force at its
+ * start as far as the slices read so far tell it.
  */
 class SectionRestart extends Error {
-  constructor(readonly starts: (string[] | null)[]) {
+  constructor(readonly starts: SliceStart[]) {
     super('the slices are read again by the section headers in force');
   }
-}
-
-/** Per slice, the section header in force at its start (null: the file's header). */
-function sectionStarts(results: readonly ReadResult[]): (string[] | null)[] {
-  let inForce: string[] | null = null;
-  return results.map((r) => {
-    const start = inForce;
-    if (r.endHeader) inForce = r.endHeader.header;
-    return start;
-  });
 }
 
 interface ReadTotals {
@@ -295,7 +296,7 @@ async function readSlices(
   upload: repo.UploadRow,
   path: string,
   slices: Slice[],
-  starts?: (string[] | null)[],
+  starts: SliceStart[] = slices.map(() => null),
 ): Promise<ReadTotals> {
   const input = ctx.input;
   const loadId = String(ctx.job.id);
@@ -308,7 +309,10 @@ async function readSlices(
   let writing: Promise<void> = Promise.resolve();
   let anyFailed = false;
   let stop = false;
+  /** a slice ended under another header than the next one was read by */
   let restart = false;
+  /** later slices refused by the engine: perhaps for being read by the wrong header */
+  const refused = slices.map(() => false);
 
   const report = () => {
     const rows = progress.reduce((n, p) => n + p.rows, 0);
@@ -363,7 +367,7 @@ async function readSlices(
               width: plan.columns.length,
               delimiter: upload.delimiter,
               header: plan.columns.map((c) => c.header),
-              ...(starts?.[k] ? { section: starts[k] as string[] } : {}),
+              ...(starts[k] ? { section: starts[k] as string[] } : {}),
             },
           }
         : {}),
@@ -393,8 +397,8 @@ async function readSlices(
       if (several && (!sameEncoding(upload.encoding, result) || result.delimiter !== upload.delimiter)) {
         throw new SliceMismatch();
       }
-      if (several && !starts && k < slices.length - 1 && result.endHeader?.header) {
-        // the next slice began under this section header: nothing from here on is written
+      if (k < slices.length - 1 && !sameStart(endOf(result, starts[k]), starts[k + 1])) {
+        // the next slice began under another header: nothing from there on is written
         restart = true;
         return result;
       }
@@ -402,13 +406,18 @@ async function readSlices(
       void pump();
       return result;
     } catch (err) {
+      if (several && k > 0 && err instanceof TaskRefusal) {
+        // (told apart once the slices before it are read: a row longer than the header it was read by)
+        refused[k] = true;
+        return null;
+      }
       abort.abort(err);
       throw several && err instanceof TaskRefusal ? new SliceMismatch() : err;
     }
   });
-  let results: ReadResult[];
+  let settled: (ReadResult | null)[];
   try {
-    results = await Promise.all(tasks);
+    settled = await Promise.all(tasks);
     await pump();
   } catch (err) {
     stop = true;
@@ -419,11 +428,20 @@ async function readSlices(
     ctx.signal.removeEventListener('abort', onJobAbort);
   }
 
-  if (restart) {
+  if (restart || refused.some(Boolean)) {
     stop = true;
     await writing.catch(() => {});
-    throw new SectionRestart(sectionStarts(results));
+    // the header in force at each start, as far as the slices before it were read
+    const actual: SliceStart[] = [starts[0]];
+    for (let k = 0; k + 1 < slices.length; k++) {
+      const r = settled[k];
+      actual.push(r ? endOf(r, actual[k]) : starts[k + 1]);
+    }
+    // a slice refused although read by the header in force is refused in earnest
+    if (refused.some((no, k) => no && sameStart(actual[k], starts[k]))) throw new SliceMismatch();
+    throw new SectionRestart(actual);
   }
+  const results = settled as ReadResult[];
 
   // row numbers of later slices count on from the last row of the slice before
   const shifts = rowShifts(results.map((r) => r.lastRow));
@@ -466,12 +484,18 @@ async function readFile(
     : whole;
   const discard = () => answers.discardPending(deps.db, ctx.input.batchId, String(ctx.job.id));
   try {
-    try {
-      return await readSlices(deps, ctx, plan, upload, path, slices);
-    } catch (err) {
-      if (!(err instanceof SectionRestart)) throw err;
-      await discard();
-      return await readSlices(deps, ctx, plan, upload, path, slices, err.starts);
+    // each pass reads at least one more slice by the header in force at its start
+    let starts: SliceStart[] | undefined;
+    for (let pass = 0; ; pass++) {
+      try {
+        return await readSlices(deps, ctx, plan, upload, path, slices, starts);
+      } catch (err) {
+        if (!(err instanceof SectionRestart) || pass >= slices.length) {
+          throw err instanceof SectionRestart ? new SliceMismatch() : err;
+        }
+        await discard();
+        starts = err.starts;
+      }
     }
   } catch (err) {
     if (!(err instanceof SliceMismatch)) throw err;
@@ -489,6 +513,14 @@ const quoted = (text: string) => {
 /** A list of at most `max` items, joined by "、", with "等" when there are more. */
 const some = (items: readonly string[], max: number) =>
   `${items.slice(0, max).join('、')}${items.length > max ? '等' : ''}`;
+
+/** How the list of failed rows names a section header, by its row. */
+export function sectionNoteText(n: SectionNote): string {
+  let text = '该行是表头不同的另一次导出的表头，其下的行已按该行表头读取';
+  if (n.dropped.length > 0) text += `；首个表头中没有的列未导入：${some(n.dropped.map(quoted), 5)}`;
+  if (n.missing.length > 0) text += `；缺少的列按空值读取：${some(n.missing.map(quoted), 5)}`;
+  return text;
+}
 
 /**
  * What the end message tells of the section headers met: where they are, and the columns that
@@ -538,7 +570,17 @@ async function run(
     }
     throw err;
   }
-  ctx.addErrors(read.errors.map((e) => ({ code: e.code, message: e.message, row: e.row, column: e.column })));
+  // the failed rows and, by their rows, the section headers met: the list the user sees at the end
+  const listed = [
+    ...read.errors.map((e) => ({ code: e.code, message: e.message, row: e.row, column: e.column })),
+    ...read.sections.map((n) => ({
+      code: 'SECTION_HEADER',
+      message: sectionNoteText(n),
+      row: n.row,
+      column: '',
+    })),
+  ].sort((a, b) => a.row - b.row);
+  ctx.addErrors(listed);
   const success = read.rows - read.failed;
   const loadId = String(ctx.job.id);
 
