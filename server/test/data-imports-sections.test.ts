@@ -166,6 +166,28 @@ describe.each(DATABASES)('stacked exports whose headers differ on $name', ({ url
     });
   });
 
+  it('names an added column with NUL bytes and a lone surrogate in its header, stored without them', async () => {
+    const rows = [...survey.rows, ...survey.rows, ...survey.rows, ...survey.rows].map((r, i) =>
+      r.map((c, j) => (j === ID ? `${c}-nul-${i}` : c)),
+    );
+    const odd = '新\u0000加\ud800的题';
+    const header = [...survey.header, odd];
+    const bytes = await csvFile(survey.header, [
+      ...rows.slice(0, 150),
+      header,
+      ...rows.slice(150).map((r) => [...r, 'x']),
+    ]);
+    expect(bytes.indexOf(0)).toBeGreaterThan(64 * 1024);
+    const up = await uploadAndMatch(sys.app, auth, modelId, 'nul.csv', bytes);
+    const done = await importFile(sys.app, auth, { file_path: up.filePath });
+    expect(done.progress).toMatchObject({ finished: true, success_rows: 160, failed_rows: 0 });
+    const [note] = done.progress.failures as { row: number; message: string }[];
+    expect(note.row).toBe(152);
+    expect(note.message).toMatch(/首个表头中没有的列未导入：「新.*加.*的题」/);
+    expect(note.message).not.toContain('\u0000');
+    expect(await cellsOf(sys, done.id, 'ANSWER_ID')).toEqual(rows.map((r) => r[ID]));
+  });
+
   it('finds answer IDs repeated across the two exports through the moved column', async () => {
     const { first } = halves('dup');
     // the second export repeats five answer sheets of the first, its columns in another order
