@@ -86,10 +86,6 @@ export class SectionHeaders {
     this.keySet = new Set(this.keys.filter((k) => k !== ''));
   }
 
-  /** Whether a trimmed cell is a header text of the file's header. */
-  private known(t: string): boolean {
-    return this.texts.has(t) || this.keySet.has(headerKey(t));
-  }
 
   /** The section a row starts, or null when it is a data row. */
   test(row: { readonly count: number; cell(i: number): string }): Section | null {
@@ -100,11 +96,16 @@ export class SectionHeaders {
     for (let i = 0; i < n; i++) {
       const t = row.cell(i).trim();
       if (t === '') continue;
-      if (this.known(t)) {
+      // the header text as it stands, else an answer (cheap to tell), else the header text reworded
+      if (this.texts.has(t)) {
         hits++;
         continue;
       }
       if (looksLikeAnswer(t)) return null;
+      if (this.keySet.has(headerKey(t))) {
+        hits++;
+        continue;
+      }
       // more than a fifth of the row (and so of its non-empty cells) is no header text
       if (++misses * 5 > n * (5 - SECTION_SHARE_FIFTHS)) return null;
     }
