@@ -86,7 +86,6 @@ export class SectionHeaders {
     this.keySet = new Set(this.keys.filter((k) => k !== ''));
   }
 
-
   /** The section a row starts, or null when it is a data row. */
   test(row: { readonly count: number; cell(i: number): string }): Section | null {
     const n = row.count;
