@@ -409,7 +409,12 @@ export async function readTask(task: ReadTask, io: TaskIo): Promise<ReadResult> 
         if (!section) return;
         sectionCount++;
         if (sections.length < MAX_SECTION_NOTES) {
-          sections.push({ row: at, dropped: section.dropped, missing: section.missing });
+          // (the end message names a few of them)
+          sections.push({
+            row: at,
+            dropped: section.dropped.slice(0, MAX_SECTION_NOTES),
+            missing: section.missing.slice(0, MAX_SECTION_NOTES),
+          });
         }
       },
     },

@@ -18,6 +18,7 @@
  * ends a section before it). The test gives up at the first answer-like cell or as soon as the
  * cells that are no header text pass a fifth of the row, so a data row costs a cell or two.
  */
+import { MAX_COLUMNS } from './errors';
 import { normalizeQuestionText } from './header';
 import {
   classify,
@@ -89,7 +90,7 @@ export class SectionHeaders {
   /** The section a row starts, or null when it is a data row. */
   test(row: { readonly count: number; cell(i: number): string }): Section | null {
     const n = row.count;
-    if (n < SECTION_MIN_CELLS || this.keySet.size < SECTION_MIN_CELLS) return null;
+    if (n < SECTION_MIN_CELLS || n > MAX_COLUMNS || this.keySet.size < SECTION_MIN_CELLS) return null;
     let hits = 0;
     let misses = 0;
     for (let i = 0; i < n; i++) {
@@ -123,15 +124,22 @@ export class SectionHeaders {
     const cells = header.map((h) => h.trim());
     while (cells.length > 0 && cells[cells.length - 1] === '') cells.pop();
     const sources = new Int32Array(this.keys.length).fill(-1);
+    // per key, the columns of the file's header that have it, in order, the taken ones shifted off
+    const free = new Map<string, number[]>();
+    this.keys.forEach((k, i) => {
+      if (k === '') return;
+      const list = free.get(k);
+      if (list) list.push(i);
+      else free.set(k, [i]);
+    });
     const dropped: string[] = [];
     cells.forEach((t, j) => {
       if (t === '') {
-        if (j < this.keys.length && this.keys[j] === '' && sources[j] < 0) sources[j] = j;
+        if (j < this.keys.length && this.keys[j] === '') sources[j] = j;
         return;
       }
-      const key = headerKey(t);
-      const c = this.keys.findIndex((k, i) => k === key && sources[i] < 0);
-      if (c >= 0) sources[c] = j;
+      const c = free.get(headerKey(t))?.shift();
+      if (c !== undefined) sources[c] = j;
       else dropped.push(t);
     });
     const missing: string[] = [];
