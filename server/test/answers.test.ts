@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnswerStore } from '../src/answers';
+import { insertSegment, publishLoad } from '../src/answers/repository';
 import type { Db, Executor } from '../src/db/connect';
 import { projectScope, type RequestScope, unrestrictedScope } from '../src/db/scope';
 import {
@@ -447,6 +448,43 @@ describe.each(DATABASES)('answer store on $name', ({ url }) => {
       'R\ufffd',
       `L${long}`,
     ]);
+  });
+
+  describe('stored bytes', () => {
+    // every byte value, runs of NUL, and the bytes that hex or UTF-8 text would trip on
+    const everyByte = Uint8Array.from({ length: 256 * 3 + 5 }, (_, i) => (i < 256 * 3 ? (i * 7) % 256 : 0));
+    const random = new Uint8Array(6 * 1024 * 1024 + 1);
+    for (let i = 0, x = 0x9e3779b9; i < random.length; i++) {
+      x = (Math.imul(x ^ (x >>> 15), 0x2c1b3c6d) + i) | 0;
+      random[i] = x >>> 24;
+    }
+    // slices that do not fall on base64's three-byte groups, and one larger than the segment
+    it.each([
+      { name: 'every byte value, sliced by 100', bytes: everyByte, slice: 100 },
+      { name: 'every byte value, sliced by 7', bytes: everyByte, slice: 7 },
+      { name: 'every byte value in one slice', bytes: everyByte, slice: undefined },
+      { name: 'a segment of 6 MB, default slices', bytes: random, slice: undefined },
+      { name: 'a segment of 6 MB, sliced by 1,000,001', bytes: random, slice: 1_000_001 },
+      { name: 'no bytes at all', bytes: new Uint8Array(0), slice: undefined },
+    ])('reads back $name exactly', async ({ bytes, slice }) => {
+      const store = new AnswerStore(slice ? { segmentSliceBytes: slice } : {});
+      const batchId = await insertSource(db, modelId);
+      const segmentId = await insertSegment(db, {
+        batch_id: batchId,
+        load_id: 'raw',
+        row_count: 0,
+        format: 'raw',
+        data: bytes,
+      });
+      // pending: not read
+      expect(await store.segmentBytes(db, ALL, batchId, segmentId)).toBeUndefined();
+      await publishLoad(db, batchId, 'raw');
+      const read = await store.segmentBytes(db, ALL, batchId, segmentId);
+      expect(read?.byteLength).toBe(bytes.byteLength);
+      expect(Buffer.compare(Buffer.from(read!), Buffer.from(bytes))).toBe(0);
+      // the scope still holds: a scope without the data source's project reads nothing
+      expect(await store.segmentBytes(db, projectScope([]), batchId, segmentId)).toBeUndefined();
+    });
   });
 
   it('reads a data source of 200,000 rows back exactly as written', async () => {

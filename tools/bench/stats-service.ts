@@ -4,13 +4,16 @@
  * project linked to the four data sources), then POST /stats/precompute and /stats/cross-analysis
  * through the app, warm (columns cached, results recomputed) and cold (the columns cache emptied,
  * so every segment is read from the database again), and the raw-answer export streamed through.
- * The event loop is watched throughout.
+ * The event loop is watched throughout. With VELQ_BENCH_DATABASE_URL set to a postgres URL, the
+ * system runs on that PostgreSQL database instead of SQLite.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { answerStore, appendSegment, commit, markReplaced } from '../../server/src/answers';
 import { buildApp } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
@@ -68,8 +71,19 @@ export interface StatsSystem {
  */
 export async function statsSystem(periods: StatsPeriod[], fields: readonly string[]): Promise<StatsSystem> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velq-bench-stats-'));
-  const config = loadConfig({ VELQ_DATA_DIR: dir, VELQ_ADMIN_PASSWORD: PASSWORD, VELQ_LOG_LEVEL: 'silent' });
-  const db = await openSystem(config);
+  // VELQ_BENCH_DATABASE_URL (a postgres URL): the system lives in a schema of its own there, dropped at the end
+  const pgUrl = process.env.VELQ_BENCH_DATABASE_URL?.trim();
+  const schema = pgUrl ? `bench_${crypto.randomBytes(6).toString('hex')}` : undefined;
+  const config = loadConfig({
+    VELQ_DATA_DIR: dir,
+    VELQ_ADMIN_PASSWORD: PASSWORD,
+    VELQ_LOG_LEVEL: 'silent',
+    ...(pgUrl ? { VELQ_DATABASE_URL: pgUrl } : {}),
+  });
+  const db = await openSystem(config, undefined, schema);
+  const dropSchema = async () => {
+    if (schema) await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(db.kysely);
+  };
   const app = await buildApp({ config, db, logger: false });
   await app.ready();
   try {
@@ -185,6 +199,7 @@ export async function statsSystem(periods: StatsPeriod[], fields: readonly strin
       seconds: (performance.now() - started) / 1000,
       async close() {
         await app.close();
+        await dropSchema();
         await db.close();
         answerStore.cache.clear();
         fs.rmSync(dir, { recursive: true, force: true });
@@ -192,6 +207,7 @@ export async function statsSystem(periods: StatsPeriod[], fields: readonly strin
     };
   } catch (e) {
     await app.close();
+    await dropSchema();
     await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
     throw e;
@@ -207,7 +223,7 @@ export async function serviceBench(
   const sys = await statsSystem(periods, fields);
   const { db, projectId, call } = sys;
   const notes: string[] = [
-    `service: ${periods.length} data sources written through the answer store and linked in ${sys.seconds.toFixed(1)} s`,
+    `service: ${periods.length} data sources written through the answer store (${db.dialect}) and linked in ${sys.seconds.toFixed(1)} s`,
   ];
   try {
     const loop = monitorEventLoopDelay({ resolution: 5 });

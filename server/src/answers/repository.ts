@@ -165,7 +165,12 @@ export async function segmentLength(
   return row === undefined ? undefined : Number(row.length);
 }
 
-/** Bytes [from, from + length) of one committed segment of a readable data source (PostgreSQL). */
+/**
+ * Bytes [from, from + length) of one committed segment of a readable data source (PostgreSQL).
+ * They travel as base64 text: node-postgres decodes a bytea from hex text, which costs twice the
+ * bytes on the wire and more time than `Buffer.from(text, 'base64')`; its binary result format
+ * hands a bytea back decoded as UTF-8 text, which corrupts it.
+ */
 export async function segmentSlice(
   db: Executor,
   scope: RequestScope,
@@ -177,13 +182,15 @@ export async function segmentSlice(
   const row = await db.kysely
     .selectFrom('answer_segments as s')
     .innerJoin('data_sources', 'data_sources.id', 's.batch_id')
-    .select(sql<Uint8Array>`substring(s.data from ${from + 1} for ${length})`.as('part'))
+    .select(
+      sql<string>`encode(substring(s.data from ${from + 1}::int for ${length}::int), 'base64')`.as('part'),
+    )
     .where('s.id', '=', segmentId)
     .where('s.batch_id', '=', batchId)
     .where('s.pending', '=', 0)
     .where((eb) => readable(eb, scope))
     .executeTakeFirst();
-  return row?.part;
+  return row === undefined ? undefined : Buffer.from(row.part, 'base64');
 }
 
 /** Rows of a readable data source that newer answer sheets replaced. */

@@ -98,6 +98,9 @@ export const LAZY_ENTRIES = 16_384;
 /** Bytes of a segment per query on PostgreSQL. */
 const PG_SLICE_BYTES = 2 * 1024 * 1024;
 
+/** Segments of one load read side by side on PostgreSQL (each holds a pooled connection meanwhile). */
+const PG_READ_AHEAD = 4;
+
 function distinctKeys(answerIds: readonly (string | null | undefined)[]): string[] {
   const keys = new Set<string>();
   for (const id of answerIds) if (id) keys.add(answerKey(id));
@@ -305,14 +308,27 @@ export class AnswerStore {
   /** Reads segments and replaced rows; null when the data version moved meanwhile. */
   private async loadNow(db: Executor, scope: RequestScope, head: repo.SourceHead): Promise<Unmasked | null> {
     const stored = await repo.committedSegments(db, scope, head.id);
-    // one segment at a time: reading every blob in one query would hold the loop on SQLite
-    const opened: OpenedSegment[] = [];
     for (const s of stored) {
       if (s.format !== SEGMENT_FORMAT) throw new Error(`segment ${s.id} has the unknown format ${s.format}`);
-      // SQLite reads a blob synchronously, and opening it takes a while too: each in a turn of its own
+    }
+    // SQLite reads a blob synchronously: one segment at a time, each read in a turn of its own.
+    // PostgreSQL spends most of a read unpacking and encoding the stored value, each connection
+    // on a core of its own: a few segments are read side by side, and opened in order.
+    const ahead = db.dialect === 'postgres' && !db.kysely.isTransaction ? PG_READ_AHEAD : 1;
+    const reads: Promise<Uint8Array | undefined>[] = [];
+    const startRead = (i: number) => {
+      if (i >= stored.length || i < reads.length) return;
+      reads[i] = this.segmentBytes(db, scope, head.id, stored[i].id);
+      // a read left behind by an early return must not surface as an unhandled rejection
+      reads[i].catch(() => {});
+    };
+    const opened: OpenedSegment[] = [];
+    for (let i = 0; i < stored.length; i++) {
       await this.turns.turn();
-      const data = await this.segmentBytes(db, scope, head.id, s.id);
+      for (let j = i; j < i + ahead; j++) startRead(j);
+      const data = await reads[i];
       if (!data) return null; // gone meanwhile
+      // opening a segment takes a while too: in a turn of its own
       await this.turns.turn();
       opened.push(openSegment(data));
     }
@@ -340,11 +356,12 @@ export class AnswerStore {
   }
 
   /**
-   * A segment's bytes. PostgreSQL sends a bytea as hex text that the driver turns into bytes in one
-   * go (≈ 30 ms for a 9 MB segment): there it is read in slices, a turn each. Segments never change
-   * once written; one deleted meanwhile reads as gone.
+   * The stored bytes of one committed segment of a readable data source. On PostgreSQL in slices,
+   * a turn each, so that no one reply's decoding holds the event loop (a 10 MB segment in one go:
+   * 25 – 50 ms as base64, 75 – 100 ms as hex). Segments never change once written; one deleted
+   * meanwhile reads as gone.
    */
-  private async segmentBytes(
+  async segmentBytes(
     db: Executor,
     scope: RequestScope,
     batchId: number,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as SqliteHandle } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 
@@ -34,6 +34,8 @@ export interface ConnectOptions {
   url: string;
   /** PostgreSQL only: the schema to work in (created when missing) */
   schema?: string;
+  /** SQLite only: prepared statements kept by SQL text (default 400; 0 prepares every query anew) */
+  statementCacheSize?: number;
   /** PostgreSQL only: told when a pooled connection is lost while idle (the pool replaces it) */
   onIdleError?: (err: Error) => void;
 }
@@ -55,6 +57,49 @@ function privateSqliteFile(file: string): void {
   }
 }
 
+/** Prepared statements kept per SQLite connection. */
+const STATEMENT_CACHE_SIZE = 400;
+/** Longer SQL is prepared each time: its text varies with list lengths, and it would push the common statements out. */
+const CACHED_SQL_MAX = 4096;
+
+/**
+ * The SQLite connection as Kysely sees it, with its prepared statements kept by SQL text (least
+ * recently used out): Kysely prepares every query anew, and a request runs a dozen or more small
+ * ones. A kept statement that is still being iterated (a stream) is not handed out again: that
+ * query gets a fresh one of its own. Schema changes need nothing here: SQLite prepares a kept
+ * statement again by itself when the schema it was prepared against has changed.
+ */
+export function withStatementCache(
+  sqlite: SqliteDatabase.Database,
+  size = STATEMENT_CACHE_SIZE,
+): SqliteHandle {
+  const kept = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => {
+      kept.clear();
+      sqlite.close();
+    },
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      const found = kept.get(text);
+      if (found) {
+        if (found.busy) return sqlite.prepare(text);
+        kept.delete(text);
+        kept.set(text, found);
+        return found;
+      }
+      const statement = sqlite.prepare(text);
+      if (text.length <= CACHED_SQL_MAX) {
+        kept.set(text, statement);
+        if (kept.size > size) kept.delete(kept.keys().next().value as string);
+      }
+      return statement;
+    },
+  };
+}
+
 /** The one place that knows which database engine is behind Kysely. */
 export async function connect(opts: ConnectOptions): Promise<Db> {
   if (opts.dialect === 'sqlite') {
@@ -64,7 +109,12 @@ export async function connect(opts: ConnectOptions): Promise<Db> {
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 10000');
-    const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const kysely = new Kysely<Database>({
+      dialect: new SqliteDialect({
+        database:
+          opts.statementCacheSize === 0 ? sqlite : withStatementCache(sqlite, opts.statementCacheSize),
+      }),
+    });
     return {
       kysely,
       dialect: 'sqlite',
