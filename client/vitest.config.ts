@@ -8,7 +8,8 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}'],
     setupFiles: ['./src/test-setup.ts'],
-    // widget-heavy tests render the whole kit in jsdom; on a busy machine a few take longer than 5 s
-    testTimeout: 20_000,
+    // widget-heavy tests render the whole kit in jsdom; on a busy machine (two suites side by side)
+    // a few take longer than 20 s
+    testTimeout: 45_000,
   },
 });

@@ -502,6 +502,17 @@ describe.each(DATABASES)('report and material libraries on $name', ({ url }) => 
       expect(res.statusCode).toBe(status);
     });
 
+    it.each([
+      ['/report-import?report_type=simple&project_id=99999999999', '「项目」应在 1 到 2147483647 之间'],
+      ['/attachments?project_id=0', '「项目」不能小于 1'],
+      ['/attachments?project_id=1%00', null],
+      ['/attachments?project_id=', null],
+    ])('refuses the list %s at the edge, before any project is looked up', async (path, detail) => {
+      const res = await apiCall(sys.app, 'GET', path, undefined, admin);
+      expect(res.statusCode).toBe(422);
+      if (detail) expect(res.json().detail).toBe(detail);
+    });
+
     it('refuses a second file in one upload', async () => {
       const boundary = 'twofiles';
       const part = (name: string) =>
@@ -760,9 +771,112 @@ describe.each(DATABASES)('report and material libraries on $name', ({ url }) => 
     it('lets a customer read the granted project and nothing else', async () => {
       expect(await status('GET', `/attachments/${visible}/download`, customer)).toBe(200);
       expect(await status('GET', `/report-import/${formal}/download`, customer)).toBe(200);
-      const other = await listReports(customer, `project_id=${p2}&report_type=simple`);
-      expect(other.data).toMatchObject({ items: [], total: 0 });
       expect(await status('GET', `/report-import/${otherProject}/download`, outsider)).toBe(200);
+    });
+
+    const MISSING = 2147483647;
+    const listPath = (library: 'report' | 'material', project: number) =>
+      library === 'report'
+        ? `/report-import?project_id=${project}&report_type=simple`
+        : `/attachments?project_id=${project}`;
+
+    type Token = () => Record<string, string>;
+    type Project = () => number;
+    type Library = 'report' | 'material';
+
+    it.each<[string, Library, string, Token, Project]>([
+      ['a customer', 'report', 'outside the grant', () => customer, () => p2],
+      ['a customer', 'material', 'outside the grant', () => customer, () => p2],
+      ['a customer', 'report', 'that does not exist', () => customer, () => MISSING],
+      ['a customer', 'material', 'that does not exist', () => customer, () => MISSING],
+      ['staff', 'report', 'not assigned to them', () => staff, () => p2],
+      ['staff', 'material', 'not assigned to them', () => staff, () => p2],
+      ['full access', 'report', 'that does not exist', () => admin, () => MISSING],
+      ['full access', 'material', 'that does not exist', () => admin, () => MISSING],
+    ])(
+      'refuses %s the %s list of a project %s as the project record does',
+      async (_, library, _which, token, project) => {
+        const res = await apiCall(sys.app, 'GET', listPath(library, project()), undefined, token());
+        expect(res.statusCode).toBe(404);
+        expect(res.json()).toMatchObject({
+          code: 404,
+          data: null,
+          detail: '项目不存在',
+          error_code: 'PROJECT_NOT_FOUND',
+        });
+      },
+    );
+
+    it('answers a customer with the very body the project record gives for the same project', async () => {
+      const record = await apiCall(sys.app, 'GET', `/projects/${p2}`, undefined, customer);
+      expect(record.statusCode).toBe(404);
+      for (const library of ['report', 'material'] as const) {
+        const list = await apiCall(sys.app, 'GET', listPath(library, p2), undefined, customer);
+        expect(list.json()).toEqual(record.json());
+      }
+    });
+
+    const reports = (project: number, type: string) =>
+      `/report-import?project_id=${project}&report_type=${type}&size=100`;
+    const materials = (project: number) => `/attachments?project_id=${project}&size=100`;
+
+    it.each<[string, string, Token, Project, () => string, () => number[]]>([
+      ['a customer', 'formal reports', () => customer, () => p1, () => reports(p1, 'formal'), () => [formal]],
+      ['a customer', 'materials', () => customer, () => p1, () => materials(p1), () => [visible]],
+      [
+        'another customer',
+        'simple reports',
+        () => outsider,
+        () => p2,
+        () => reports(p2, 'simple'),
+        () => [otherProject],
+      ],
+      ['assigned staff', 'materials', () => staff, () => p1, () => materials(p1), () => [visible, hidden]],
+      [
+        'full access',
+        'simple reports',
+        () => admin,
+        () => p2,
+        () => reports(p2, 'simple'),
+        () => [otherProject],
+      ],
+    ])(
+      'lists to %s the %s of a project in reach, and of it alone',
+      async (_, _what, token, project, path, expected) => {
+        const res = await apiCall(sys.app, 'GET', path(), undefined, token());
+        expect(res.statusCode).toBe(200);
+        const items: { id: number; project_id: number }[] = res.json().data.items;
+        expect(items.map((f) => f.id)).toEqual(expect.arrayContaining(expected()));
+        expect(items.every((f) => f.project_id === project())).toBe(true);
+      },
+    );
+
+    it('follows a grant given and taken back while the customer stays signed in', async () => {
+      const user = await sys.db.kysely
+        .selectFrom('users')
+        .select('id')
+        .where('username', '=', 'other')
+        .executeTakeFirstOrThrow();
+      const grant = (granted: boolean) =>
+        apiCall(
+          sys.app,
+          'PUT',
+          '/system/customer-authorization',
+          { user_id: user.id, project_id: p1, granted },
+          admin,
+        );
+      const listed = async () => {
+        const res = await apiCall(sys.app, 'GET', listPath('material', p1), undefined, outsider);
+        return [res.statusCode, res.json().data?.items.map((m: { id: number }) => m.id) ?? null];
+      };
+      expect(await listed()).toEqual([404, null]);
+      expect((await grant(true)).statusCode).toBe(200);
+      const [status, ids] = await listed();
+      expect(status).toBe(200);
+      expect(ids).toContain(visible);
+      expect(ids).not.toContain(hidden);
+      expect((await grant(false)).statusCode).toBe(200);
+      expect(await listed()).toEqual([404, null]);
     });
 
     it('keeps a report type from a customer without its permission', async () => {

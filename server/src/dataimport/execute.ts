@@ -30,7 +30,14 @@ import { getModel } from '../importmodel/service';
 import type { Job, JobContext, JobHandler } from '../jobs/runner';
 import { JobError, jobKind } from '../jobs/types';
 import type { ImportDeps } from './context';
-import type { ReadResult, ReadTask, RowError, SegmentMessage, TaskMessage } from './import-worker';
+import type {
+  ReadResult,
+  ReadTask,
+  RowError,
+  SectionNote,
+  SegmentMessage,
+  TaskMessage,
+} from './import-worker';
 import { assertImportable, planFor, type ReadPlan } from './plan';
 import { TaskRefusal } from './pool';
 import * as repo from './repository';
@@ -244,6 +251,27 @@ function sameEncoding(
 /** The slices read side by side do not read as the whole file does: read it whole instead. */
 class SliceMismatch extends Error {}
 
+/** The section header in force at a slice's start: its cells, or null for the file's header. */
+type SliceStart = string[] | null;
+
+const sameStart = (a: SliceStart, b: SliceStart) =>
+  a === null || b === null ? a === b : a.length === b.length && a.every((v, i) => v === b[i]);
+
+/** The header in force at the end of a slice that was read from `start`. */
+const endOf = (result: ReadResult, start: SliceStart): SliceStart =>
+  result.endHeader ? result.endHeader.header : start;
+
+/**
+ * A slice began under another header than the one it was read by (a section header of a slice
+ * before it rules its first rows): read the slices again, each told the header in force at its
+ * start as far as the slices read so far tell it.
+ */
+class SectionRestart extends Error {
+  constructor(readonly starts: SliceStart[]) {
+    super('the slices are read again by the section headers in force');
+  }
+}
+
 interface ReadTotals {
   rows: number;
   failed: number;
@@ -251,11 +279,15 @@ interface ReadTotals {
   errorCount: number;
   projectNames: string[];
   answerIds: string[];
+  sections: SectionNote[];
+  sectionCount: number;
 }
 
 /**
  * Reads the file in the given slices, writing the encoded segments as pending segments of the load
- * in file order. Throws SliceMismatch when several slices do not read as one file would.
+ * in file order. Throws SliceMismatch when several slices do not read as one file would, and
+ * SectionRestart when, read without `starts`, a slice began below a section header of the one
+ * before (its segments and those after it are then not written).
  */
 async function readSlices(
   deps: ImportDeps,
@@ -264,6 +296,7 @@ async function readSlices(
   upload: repo.UploadRow,
   path: string,
   slices: Slice[],
+  starts: SliceStart[] = slices.map(() => null),
 ): Promise<ReadTotals> {
   const input = ctx.input;
   const loadId = String(ctx.job.id);
@@ -276,6 +309,10 @@ async function readSlices(
   let writing: Promise<void> = Promise.resolve();
   let anyFailed = false;
   let stop = false;
+  /** a slice ended under another header than the next one was read by */
+  let restart = false;
+  /** later slices refused by the engine: perhaps for being read by the wrong header */
+  const refused = slices.map(() => false);
 
   const report = () => {
     const rows = progress.reduce((n, p) => n + p.rows, 0);
@@ -330,6 +367,7 @@ async function readSlices(
               width: plan.columns.length,
               delimiter: upload.delimiter,
               header: plan.columns.map((c) => c.header),
+              ...(starts[k] ? { section: starts[k] as string[] } : {}),
             },
           }
         : {}),
@@ -359,17 +397,27 @@ async function readSlices(
       if (several && (!sameEncoding(upload.encoding, result) || result.delimiter !== upload.delimiter)) {
         throw new SliceMismatch();
       }
+      if (k < slices.length - 1 && !sameStart(endOf(result, starts[k]), starts[k + 1])) {
+        // the next slice began under another header: nothing from there on is written
+        restart = true;
+        return result;
+      }
       finished[k] = true;
       void pump();
       return result;
     } catch (err) {
+      if (several && k > 0 && err instanceof TaskRefusal) {
+        // (told apart once the slices before it are read: a row longer than the header it was read by)
+        refused[k] = true;
+        return null;
+      }
       abort.abort(err);
       throw several && err instanceof TaskRefusal ? new SliceMismatch() : err;
     }
   });
-  let results: ReadResult[];
+  let settled: (ReadResult | null)[];
   try {
-    results = await Promise.all(tasks);
+    settled = await Promise.all(tasks);
     await pump();
   } catch (err) {
     stop = true;
@@ -379,6 +427,21 @@ async function readSlices(
   } finally {
     ctx.signal.removeEventListener('abort', onJobAbort);
   }
+
+  if (restart || refused.some(Boolean)) {
+    stop = true;
+    await writing.catch(() => {});
+    // the header in force at each start, as far as the slices before it were read
+    const actual: SliceStart[] = [starts[0]];
+    for (let k = 0; k + 1 < slices.length; k++) {
+      const r = settled[k];
+      actual.push(r ? endOf(r, actual[k]) : starts[k + 1]);
+    }
+    // a slice refused although read by the header in force is refused in earnest
+    if (refused.some((no, k) => no && sameStart(actual[k], starts[k]))) throw new SliceMismatch();
+    throw new SectionRestart(actual);
+  }
+  const results = settled as ReadResult[];
 
   // row numbers of later slices count on from the last row of the slice before
   const shifts = rowShifts(results.map((r) => r.lastRow));
@@ -394,6 +457,8 @@ async function readSlices(
     errorCount: results.reduce((n, r) => n + r.errorCount, 0),
     projectNames: [...names],
     answerIds,
+    sections: results.flatMap((r, k) => r.sections.map((n) => ({ ...n, row: n.row + shifts[k] }))),
+    sectionCount: results.reduce((n, r) => n + r.sectionCount, 0),
   };
 }
 
@@ -417,13 +482,61 @@ async function readFile(
         delimiter: upload.delimiter,
       })
     : whole;
+  const discard = () => answers.discardPending(deps.db, ctx.input.batchId, String(ctx.job.id));
   try {
-    return await readSlices(deps, ctx, plan, upload, path, slices);
+    // each pass reads at least one more slice by the header in force at its start
+    let starts: SliceStart[] | undefined;
+    for (let pass = 0; ; pass++) {
+      try {
+        return await readSlices(deps, ctx, plan, upload, path, slices, starts);
+      } catch (err) {
+        if (!(err instanceof SectionRestart) || pass >= slices.length) {
+          throw err instanceof SectionRestart ? new SliceMismatch() : err;
+        }
+        await discard();
+        starts = err.starts;
+      }
+    }
   } catch (err) {
     if (!(err instanceof SliceMismatch)) throw err;
-    await answers.discardPending(deps.db, ctx.input.batchId, String(ctx.job.id));
+    await discard();
     return readSlices(deps, ctx, plan, upload, path, whole);
   }
+}
+
+/** A header text as the end message quotes it: at most 30 characters. */
+const quoted = (text: string) => {
+  const chars = [...text];
+  return `「${chars.length > 30 ? `${chars.slice(0, 30).join('')}…` : text}」`;
+};
+
+/** A list of at most `max` items, joined by "、", with "等" when there are more. */
+const some = (items: readonly string[], max: number) =>
+  `${items.slice(0, max).join('、')}${items.length > max ? '等' : ''}`;
+
+/** How the list of failed rows names a section header, by its row. */
+export function sectionNoteText(n: SectionNote): string {
+  let text = '该行是表头不同的另一次导出的表头，其下的行已按该行表头读取';
+  if (n.dropped.length > 0) text += `；首个表头中没有的列未导入：${some(n.dropped.map(quoted), 5)}`;
+  if (n.missing.length > 0) text += `；缺少的列按空值读取：${some(n.missing.map(quoted), 5)}`;
+  return text;
+}
+
+/**
+ * What the end message tells of the section headers met: where they are, and the columns that
+ * were not read (in the file's header nowhere) or read as empty (missing from a section).
+ */
+export function sectionText(read: Pick<ReadTotals, 'sections' | 'sectionCount'>): string {
+  if (read.sectionCount === 0) return '';
+  const rows = read.sections.map((n) => `第 ${n.row} 行`);
+  let text = `；文件中有 ${read.sectionCount} 行表头与首个表头不同（${some(rows, 3)}），其下的行已按该行表头读取`;
+  const dropped = [...new Set(read.sections.flatMap((n) => n.dropped))];
+  if (dropped.length > 0) {
+    text += `，首个表头中没有的 ${dropped.length} 列未导入：${some(dropped.map(quoted), 5)}`;
+  }
+  const missing = [...new Set(read.sections.flatMap((n) => n.missing))];
+  if (missing.length > 0) text += `，缺少的 ${missing.length} 列按空值读取：${some(missing.map(quoted), 5)}`;
+  return text;
 }
 
 async function run(
@@ -457,7 +570,17 @@ async function run(
     }
     throw err;
   }
-  ctx.addErrors(read.errors.map((e) => ({ code: e.code, message: e.message, row: e.row, column: e.column })));
+  // the failed rows and, by their rows, the section headers met: the list the user sees at the end
+  const listed = [
+    ...read.errors.map((e) => ({ code: e.code, message: e.message, row: e.row, column: e.column })),
+    ...read.sections.map((n) => ({
+      code: 'SECTION_HEADER',
+      message: sectionNoteText(n),
+      row: n.row,
+      column: '',
+    })),
+  ].sort((a, b) => a.row - b.row);
+  ctx.addErrors(listed);
   const success = read.rows - read.failed;
   const loadId = String(ctx.job.id);
 
@@ -473,7 +596,7 @@ async function run(
     });
     return {
       result: { total: read.rows, success, failed: read.failed, replaced: 0 },
-      message: `导入存在 ${read.failed} 条失败记录，本次导入已作废`,
+      message: `导入存在 ${read.failed} 条失败记录，本次导入已作废${sectionText(read)}`,
     };
   }
 
@@ -521,10 +644,10 @@ async function run(
   if (input.mode === 'append') {
     return {
       result,
-      message: read.failed > 0 ? `追加完成，其中 ${read.failed} 条失败已跳过` : `追加完成: ${success} 条`,
+      message: `${read.failed > 0 ? `追加完成，其中 ${read.failed} 条失败已跳过` : `追加完成: ${success} 条`}${sectionText(read)}`,
     };
   }
-  return { result, message: `导入完成: ${success} 条` };
+  return { result, message: `导入完成: ${success} 条${sectionText(read)}` };
 }
 
 /** The append's target as the job finds it: still there, valid, open and of the same model. */

@@ -70,9 +70,17 @@ export interface ReadTask {
   /**
    * A slice of a CSV file: bytes [start, end), beginning at a line start; unless it is the first
    * slice (start 0), it is read after a synthetic header of `width` columns split by `delimiter`;
-   * rows that repeat the file's `header` are skipped there too.
+   * rows that repeat the file's `header` are skipped there too, and section headers are read
+   * against it. `section`: the section header in force at the slice's start, if any.
    */
-  slice?: { start: number; end: number; width: number; delimiter: string; header?: string[] };
+  slice?: {
+    start: number;
+    end: number;
+    width: number;
+    delimiter: string;
+    header?: string[];
+    section?: string[];
+  };
   fields: TaskField[];
   rules: CellRule[];
   /** index into `fields` of the answer ID and of the project name, or -1 */
@@ -112,6 +120,18 @@ export interface ProgressMessage {
 
 export type TaskMessage = SegmentMessage | ProgressMessage;
 
+/** A section header met in the body: the rows below it were read by it. */
+export interface SectionNote {
+  row: number;
+  /** its header texts that the file's header lacks (their cells were not read) */
+  dropped: string[];
+  /** the file's header texts it lacks (their cells read empty) */
+  missing: string[];
+}
+
+/** Section headers noted per read at most (the rest are counted). */
+export const MAX_SECTION_NOTES = 20;
+
 export interface ReadResult {
   /** non-blank data rows read */
   rows: number;
@@ -128,6 +148,14 @@ export interface ReadResult {
   encodingConfidence: number;
   delimiter: string;
   headerWidth: number;
+  /** the first section headers met, in file order */
+  sections: SectionNote[];
+  sectionCount: number;
+  /**
+   * The header in force after the last header row of the body, when there is one: a section
+   * header's cells, or null for a repeat of the file's header. Null without header rows.
+   */
+  endHeader: { header: string[] | null } | null;
 }
 
 export interface TaskIo {
@@ -358,18 +386,37 @@ export async function readTask(task: ReadTask, io: TaskIo): Promise<ReadResult> 
     if (rows % PROGRESS_ROWS === 0) io.post({ t: 'progress', rows, failed });
   };
 
+  const sections: SectionNote[] = [];
+  let sectionCount = 0;
+  let endHeader: ReadResult['endHeader'] = null;
   const later = task.slice !== undefined && task.slice.start > 0;
   const source = new RowSource(
     {
       fileName: task.fileName,
       kind: task.kind,
-      ...(later && task.slice?.header ? { repeatedHeader: task.slice.header } : {}),
+      ...(later && task.slice?.header ? { fileHeader: task.slice.header } : {}),
+      ...(later && task.slice?.section ? { sectionHeader: task.slice.section } : {}),
     },
     {
       header(h) {
         head = h;
       },
       row: onRow,
+      headerRow(at, section) {
+        // (a slice's last line may be a header row: the next slice counts on from it)
+        lastRow = at;
+        endHeader = { header: section ? section.header : null };
+        if (!section) return;
+        sectionCount++;
+        if (sections.length < MAX_SECTION_NOTES) {
+          // (the end message names a few of them)
+          sections.push({
+            row: at,
+            dropped: section.dropped.slice(0, MAX_SECTION_NOTES),
+            missing: section.missing.slice(0, MAX_SECTION_NOTES),
+          });
+        }
+      },
     },
   );
   for await (const chunk of bytesOf(task)) source.write(chunk);
@@ -388,6 +435,9 @@ export async function readTask(task: ReadTask, io: TaskIo): Promise<ReadResult> 
     encodingConfidence: info.encoding_confidence,
     delimiter: info.delimiter,
     headerWidth: (head as SourceHead | null)?.header.length ?? info.header.length,
+    sections,
+    sectionCount,
+    endHeader,
   };
 }
 

@@ -17,7 +17,7 @@
  * Question codes and question texts follow docs/answer-files.md (`readHeaderRow`).
  */
 import type { MatchResult, QuestionMismatch } from '@velq/contract';
-import { normalizeQuestionText, readHeaderRow, sameQuestionText } from '../engine/answerfile';
+import { headerKey, readHeaderRow, sameQuestionText } from '../engine/answerfile';
 
 /** A field of the model as the match needs it. */
 export interface MatchField {
@@ -48,12 +48,8 @@ export function columnName(header: string, index: number): string {
   return trimmed === '' ? `COL_${index + 1}` : trimmed;
 }
 
-/** A header as the second matching step compares it. */
-function looseKey(text: string): string {
-  return normalizeQuestionText(text)
-    .replace(/[:：]+$/, '')
-    .toLowerCase();
-}
+/** A header as the second matching step compares it (the key section headers are read by, too). */
+const looseKey = headerKey;
 
 /** How a column is named in messages: its header, or "第N列" for one without. */
 export function columnLabel(column: FileColumn, index: number): string {

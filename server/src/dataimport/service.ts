@@ -156,15 +156,12 @@ async function jobOf(deps: ImportDeps, jobId: number | null): Promise<Job | unde
 }
 
 /**
- * The first failed rows of an ended import, as its job recorded them; null while the job, which
- * writes them, has not ended yet (it ends a moment after the import's commit).
+ * The first failed rows of an ended import, with the section headers it met (a header row of
+ * another export of the survey whose columns differ), by their rows, as its job recorded them;
+ * null while the job, which writes them, has not ended yet (it ends a moment after the import's
+ * commit).
  */
-async function failuresOf(
-  deps: ImportDeps,
-  jobId: number | null,
-  failed: number,
-): Promise<RowFailure[] | null> {
-  if (failed === 0) return [];
+async function failuresOf(deps: ImportDeps, jobId: number | null): Promise<RowFailure[] | null> {
   const job = await jobOf(deps, jobId);
   if (job && (job.status === 'QUEUED' || job.status === 'RUNNING')) return null;
   return (job?.errors ?? [])
@@ -181,7 +178,7 @@ export async function importProgress(
   const source = await repo.sourceFor(deps.db, reader, id);
   if (!source) throw refuse('IMPORT_NOT_FOUND');
   if (ended(source.import_status)) {
-    const failures = await failuresOf(deps, source.job_id, source.failed_rows);
+    const failures = await failuresOf(deps, source.job_id);
     return {
       progress_pct: failures === null ? 99.9 : 100,
       total_rows: source.total_rows,
@@ -211,7 +208,7 @@ export async function appendProgress(
   const entry = await repo.appendFor(deps.db, reader, id);
   if (!entry) throw refuse('IMPORT_NOT_FOUND');
   if (ended(entry.import_status)) {
-    const failures = await failuresOf(deps, entry.job_id, entry.failed_rows);
+    const failures = await failuresOf(deps, entry.job_id);
     return {
       total: entry.total_rows,
       done: entry.total_rows,

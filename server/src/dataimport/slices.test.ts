@@ -98,6 +98,46 @@ describe('cutting a CSV file into slices', () => {
     expect(sliced.ids).toEqual(whole.answerIds);
   });
 
+  it('reads the slices below a second header whose columns differ by that header, once told where it rules', async () => {
+    // the second export has its columns in another order; a row of each part lacks its ID
+    const moved = '意见,答卷编号,院区';
+    const first = Array.from({ length: 1500 }, (_, i) => `${i === 700 ? '' : `R${i}`},东院区,无`);
+    const second = Array.from({ length: 1500 }, (_, i) => `无,${i === 900 ? '' : `S${i}`},西院区`);
+    const { file, size } = write(`${HEADER}\n${first.join('\n')}\n${moved}\n${second.join('\n')}\n`);
+    const slices = await planSlices(file, size, { count: 3, minBytes: 1, delimiter: ',' });
+    expect(slices.length).toBe(3);
+    const whole = (await read(file)).result;
+    expect(whole.rows).toBe(3000);
+    expect(whole.errors.map((e) => e.row)).toEqual([702, 1500 + 3 + 900]);
+    expect(whole.sections).toEqual([{ row: 1502, dropped: [], missing: [] }]);
+    const readAll = async (starts: (string[] | null)[]) => {
+      const parts: ReadResult[] = [];
+      for (const [k, s] of slices.entries()) {
+        const section = starts[k];
+        const slice = {
+          ...s,
+          width: 3,
+          delimiter: ',',
+          header: HEADER.split(','),
+          ...(section ? { section } : {}),
+        };
+        parts.push((await read(file, slice)).result);
+      }
+      return parts;
+    };
+    // read by the file's header, the slices tell which header each of them ends under
+    const unsure = await readAll([null, null, null]);
+    const starts: (string[] | null)[] = [null];
+    for (const p of unsure.slice(0, -1))
+      starts.push(p.endHeader ? p.endHeader.header : (starts.at(-1) ?? null));
+    expect(starts.slice(1).some((s) => s !== null)).toBe(true);
+    const parts = await readAll(starts);
+    const shifts = rowShifts(parts.map((p) => p.lastRow));
+    expect(parts.flatMap((p) => p.answerIds ?? [])).toEqual(whole.answerIds);
+    expect(parts.flatMap((p, k) => p.errors.map((e) => e.row + shifts[k]))).toEqual([702, 1500 + 3 + 900]);
+    expect(parts.flatMap((p, k) => p.sections.map((n) => n.row + shifts[k]))).toEqual([1502]);
+  });
+
   it('does not cut after a blank line or a line of delimiters', async () => {
     const part = 'R1,东院区,无\n'.repeat(2000);
     const blanks = ',,\n\n \r\n'.repeat(500);

@@ -109,6 +109,14 @@ export const toMaterial = (row: LibraryListRow): Material => ({
 /** Trimmed; empty means no search. */
 const keywordOf = (keyword: string | undefined) => keyword?.trim() || undefined;
 
+/**
+ * A list names one project: one that is missing or out of the caller's reach is refused as the
+ * project record and the statistics refuse it, so the two cannot be told apart.
+ */
+async function checkListProject(db: Db, caller: Caller, projectId: number): Promise<void> {
+  if (!(await repo.projectInScope(db, caller.scope, projectId))) throw refuse('PROJECT_NOT_FOUND');
+}
+
 function paging(query: { page?: number; size?: number }) {
   const page = query.page ?? 1;
   const size = query.size ?? 20;
@@ -120,6 +128,7 @@ export async function listReports(db: Db, caller: Caller, query: ReportListQuery
   if (filter.reportTypes && !filter.reportTypes.includes(query.report_type)) {
     throw refuse('REPORT_TYPE_FORBIDDEN', { label: reportTypeLabel(query.report_type) });
   }
+  await checkListProject(db, caller, query.project_id);
   const { page, size, offset } = paging(query);
   const { rows, total } = await repo.listFiles(db, caller.scope, {
     ...filter,
@@ -133,6 +142,7 @@ export async function listReports(db: Db, caller: Caller, query: ReportListQuery
 }
 
 export async function listMaterials(db: Db, caller: Caller, query: MaterialListQuery): Promise<MaterialList> {
+  await checkListProject(db, caller, query.project_id);
   const { page, size, offset } = paging(query);
   const { rows, total } = await repo.listFiles(db, caller.scope, {
     ...filterOf('material', caller.auth),

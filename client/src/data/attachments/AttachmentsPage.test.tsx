@@ -57,6 +57,21 @@ describe('materials library', () => {
     expect(screen.getByText('全部分类')).toBeTruthy();
   });
 
+  it.each([
+    [
+      'the reason of a refused project',
+      { status: 404, data: { code: 404, message: '未找到', data: null, detail: '项目不存在' } },
+      '项目不存在',
+    ],
+    ['the fallback for a reply without a reason', { status: 500, data: '' }, '加载失败'],
+  ])('shows %s when the list fails', async (_, reply, text) => {
+    libraryBackend(() => reply);
+    renderPage(true);
+    await chooseProject('住院患者满意度');
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(tableRows()).toEqual([]);
+  });
+
   it('applies a category from the next load on, and uploads with it and the visibility chosen', async () => {
     const sent = libraryBackend((request) =>
       request.method === 'POST' ? envelope(material(9), '上传成功') : page([material(1)]),

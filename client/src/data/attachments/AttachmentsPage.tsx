@@ -3,35 +3,23 @@
  * publish to customers, hide and delete; in read-only mode (the customer portal) the page lists,
  * searches, previews and downloads only.
  */
-import { UploadOutlined } from '@ant-design/icons';
-import {
-  MATERIAL_CATEGORIES,
-  type Material,
-  type MaterialCategory,
-  type MaterialDetail,
-} from '@velq/contract';
-import { App, Button, Card, Empty, Input, Select, Space, Switch, Table, Tag, Typography, Upload } from 'antd';
+import { MATERIAL_CATEGORIES, type Material, type MaterialCategory } from '@velq/contract';
+import { App, Card, Input, Select, Space, Switch, Tag, Typography } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useRef, useState } from 'react';
-import { failureText } from '../../core/messages';
-import { useReplyGuard } from '../../core/useRequest';
-import { ProjectSelector } from '../../shell/ProjectSelector';
-import { cellText, FileActions } from '../report-import/FileActions';
-import { DeleteFileDialog, FileDetailDialog } from '../report-import/FileDialogs';
+import { FileDetailDialog } from '../report-import/FileDialogs';
 import { useFileDeletion } from '../report-import/hooks/use-file-deletion';
+import { useFileDetail } from '../report-import/hooks/use-file-detail';
 import { useFileList } from '../report-import/hooks/use-file-list';
+import { useFileUpload } from '../report-import/hooks/use-file-upload';
+import { DeletionDialog, KeywordSearch, ProjectField, UploadButton } from '../report-import/LibraryControls';
+import { LibraryFileList } from '../report-import/LibraryFileList';
 import {
   canPreviewMaterial,
-  dateTimeText,
   envelopeText,
-  fileKindText,
-  fileSizeText,
   LIBRARY_PAGE_SIZE,
   MATERIAL_ACCEPT,
   materialUploadForm,
-  PAGE_SIZES,
-  titleText,
-  uploaderText,
 } from '../report-import/model';
 import {
   deleteMaterial,
@@ -44,6 +32,14 @@ import {
 } from './api';
 
 const CATEGORY_OPTIONS = MATERIAL_CATEGORIES.map((c) => ({ value: c, label: c }));
+const MATERIAL_FILES = { preview: previewMaterial, download: downloadMaterial };
+
+const CATEGORY_COLUMN: ColumnsType<Material>[number] = {
+  title: '分类',
+  key: 'category',
+  width: 80,
+  render: (_, m) => (m.category ? <Tag color="blue">{m.category}</Tag> : '-'),
+};
 
 export interface AttachmentsPageProps {
   /** the customer portal's mode: no upload, no visibility, no deletion */
@@ -52,7 +48,6 @@ export interface AttachmentsPageProps {
 
 export function AttachmentsPage({ readOnly = false }: AttachmentsPageProps) {
   const { message } = App.useApp();
-  const guard = useReplyGuard();
   const [category, setCategory] = useState<MaterialCategory | undefined>(undefined);
   const [title, setTitle] = useState('');
   const [batchId, setBatchId] = useState('');
@@ -60,9 +55,7 @@ export function AttachmentsPage({ readOnly = false }: AttachmentsPageProps) {
   const [keyword, setKeyword] = useState('');
   const filters = useRef({ category, keyword });
   filters.current = { category, keyword };
-  const [uploading, setUploading] = useState(false);
   const [switching, setSwitching] = useState<number | null>(null);
-  const [detail, setDetail] = useState<MaterialDetail | null>(null);
 
   // a change of category alone sends nothing: the filters are read when a load starts
   const list = useFileList<Material>(
@@ -77,30 +70,19 @@ export function AttachmentsPage({ readOnly = false }: AttachmentsPageProps) {
     LIBRARY_PAGE_SIZE,
   );
   const deletion = useFileDeletion(deleteMaterial, list.reload);
+  const details = useFileDetail(getMaterial);
+  const { detail } = details;
 
-  const upload = async (file: File) => {
-    if (list.projectId === undefined) {
-      message.warning('请先选择项目');
-      return;
-    }
-    setUploading(true);
-    try {
-      const form = materialUploadForm({ projectId: list.projectId, category, title, batchId, visible }, file);
-      const reply = await uploadMaterial(form);
-      if (reply?.code === 0) {
-        message.success('上传成功');
-        setTitle('');
-        setBatchId('');
-        list.reload();
-      } else {
-        message.error(envelopeText(reply, '上传失败'));
-      }
-    } catch (failure) {
-      message.error(failureText(failure, 'detail', '上传失败'));
-    } finally {
-      setUploading(false);
-    }
-  };
+  const { uploading, upload } = useFileUpload(
+    list.projectId,
+    (projectId, file) =>
+      uploadMaterial(materialUploadForm({ projectId, category, title, batchId, visible }, file)),
+    () => {
+      setTitle('');
+      setBatchId('');
+      list.reload();
+    },
+  );
 
   const switchVisibility = async (material: Material, next: boolean) => {
     setSwitching(material.id);
@@ -119,96 +101,27 @@ export function AttachmentsPage({ readOnly = false }: AttachmentsPageProps) {
     }
   };
 
-  const openDetail = (id: number) => {
-    const isCurrent = guard.begin('detail');
-    getMaterial(id).then(
-      (material) => {
-        if (isCurrent()) setDetail(material);
-      },
-      () => {
-        if (isCurrent()) message.error('加载详情失败');
-      },
-    );
+  const visibilityColumn: ColumnsType<Material>[number] = {
+    title: '对客户可见',
+    key: 'visible',
+    width: 110,
+    render: (_, m) => (
+      <Switch
+        size="small"
+        checked={Boolean(m.is_visible_to_customer)}
+        checkedChildren="发布"
+        unCheckedChildren="隐藏"
+        loading={switching === m.id}
+        onChange={(next) => void switchVisibility(m, next)}
+      />
+    ),
   };
-  const preview = (id: number) => previewMaterial(id).catch(() => message.error('预览失败'));
-  const download = (material: Material) =>
-    downloadMaterial(material.id, material.file_name).catch(() => message.error('下载失败'));
-
-  const columns: ColumnsType<Material> = [
-    { title: 'ID', dataIndex: 'id', width: 72 },
-    { title: '标题', key: 'title', ellipsis: true, render: (_, m) => cellText(titleText(m)) },
-    { title: '文件名', dataIndex: 'file_name', ellipsis: true, render: cellText },
-    {
-      title: '分类',
-      key: 'category',
-      width: 80,
-      render: (_, m) => (m.category ? <Tag color="blue">{m.category}</Tag> : '-'),
-    },
-    { title: '类型', key: 'kind', width: 72, render: (_, m) => fileKindText(m.file_ext) },
-    {
-      title: '大小',
-      key: 'size',
-      width: 96,
-      align: 'right',
-      render: (_, m) => fileSizeText(m.file_size_bytes),
-    },
-    {
-      title: '上传人',
-      key: 'uploader',
-      width: 110,
-      ellipsis: true,
-      render: (_, m) => cellText(uploaderText(m.upload_by_name)),
-    },
-    { title: '上传时间', key: 'time', width: 170, render: (_, m) => dateTimeText(m.created_at) },
-    ...(readOnly
-      ? []
-      : [
-          {
-            title: '对客户可见',
-            key: 'visible',
-            width: 110,
-            render: (_: unknown, m: Material) => (
-              <Switch
-                size="small"
-                checked={Boolean(m.is_visible_to_customer)}
-                checkedChildren="发布"
-                unCheckedChildren="隐藏"
-                loading={switching === m.id}
-                onChange={(next) => void switchVisibility(m, next)}
-              />
-            ),
-          },
-        ]),
-    {
-      title: '操作',
-      key: 'actions',
-      width: readOnly ? 160 : 210,
-      fixed: 'right',
-      render: (_, m) => (
-        <FileActions
-          canPreview={canPreviewMaterial(m.file_ext)}
-          onPreview={() => preview(m.id)}
-          onDetail={() => openDetail(m.id)}
-          onDownload={() => download(m)}
-          onDelete={readOnly ? undefined : () => deletion.ask({ id: m.id, file_name: m.file_name })}
-        />
-      ),
-    },
-  ];
 
   return (
     <Space orientation="vertical" size={16} style={{ width: '100%' }} className="velq-attachments">
       <Card title="神秘顾客 / 明察暗访资料" size="small">
         <Space wrap size={[12, 12]} align="center">
-          <Space size={4}>
-            <span>项目：</span>
-            <ProjectSelector
-              value={list.projectId}
-              onChange={list.changeProject}
-              allowClear
-              style={{ width: 300 }}
-            />
-          </Space>
+          <ProjectField value={list.projectId} onChange={list.changeProject} />
           <Space size={4}>
             <span>分类：</span>
             <Select<MaterialCategory>
@@ -248,79 +161,43 @@ export function AttachmentsPage({ readOnly = false }: AttachmentsPageProps) {
                 checkedChildren="对客户可见"
                 unCheckedChildren="仅内部"
               />
-              <Upload
+              <UploadButton
+                label="上传资料"
                 accept={MATERIAL_ACCEPT}
-                multiple={false}
-                showUploadList={false}
-                disabled={uploading}
-                beforeUpload={(file) => {
-                  void upload(file);
-                  return Upload.LIST_IGNORE;
-                }}
-              >
-                <Button type="primary" icon={<UploadOutlined />} loading={uploading}>
-                  上传资料
-                </Button>
-              </Upload>
+                uploading={uploading}
+                onFile={(file) => void upload(file)}
+              />
               <Typography.Text type="secondary">
                 支持文档/表格/图片/音视频/演示文稿，单文件 ≤ 100MB
               </Typography.Text>
             </>
           )}
         </Space>
-        <Space.Compact style={{ width: '100%', maxWidth: 560, marginTop: 12, display: 'flex' }}>
-          <Input
-            allowClear
-            placeholder="按文件名/标题/正文关键字检索"
-            value={keyword}
-            onChange={(e) => setKeyword(e.target.value)}
-            onPressEnter={list.search}
-          />
-          <Button onClick={list.search}>检索</Button>
-        </Space.Compact>
+        <KeywordSearch value={keyword} onChange={setKeyword} onSearch={list.search} />
       </Card>
 
-      <Card title={`资料列表（共 ${list.total} 份）`} size="small">
-        {list.projectId === undefined ? (
-          <Empty description="请先在上方选择项目" />
-        ) : (
-          <Table<Material>
-            rowKey="id"
-            size="middle"
-            columns={columns}
-            dataSource={list.rows}
-            loading={list.loading}
-            scroll={{ x: readOnly ? 980 : 1100 }}
-            pagination={{
-              current: list.page,
-              pageSize: list.size,
-              total: list.total,
-              pageSizeOptions: PAGE_SIZES,
-              showSizeChanger: true,
-              showTotal: (total) => `共 ${total} 份`,
-              onChange: list.changePage,
-            }}
-          />
-        )}
-      </Card>
+      <LibraryFileList<Material>
+        list={list}
+        files={MATERIAL_FILES}
+        noun="资料"
+        emptyText="请先在上方选择项目"
+        showId
+        afterName={[CATEGORY_COLUMN]}
+        beforeActions={readOnly ? [] : [visibilityColumn]}
+        canPreview={(m) => canPreviewMaterial(m.file_ext)}
+        onDetail={(m) => details.open(m.id)}
+        onDelete={readOnly ? undefined : (m) => deletion.ask({ id: m.id, file_name: m.file_name })}
+        actionsWidth={readOnly ? 160 : 210}
+        scrollX={readOnly ? 980 : 1100}
+      />
 
       <FileDetailDialog
         file={detail}
         emptyTitle="资料详情"
         kind={{ label: '分类：', value: detail?.category || '-' }}
-        onClose={() => setDetail(null)}
+        onClose={details.close}
       />
-      {!readOnly && (
-        <DeleteFileDialog
-          title="删除资料"
-          fileName={deletion.pending?.file_name ?? null}
-          password={deletion.password}
-          busy={deletion.busy}
-          onPasswordChange={deletion.setPassword}
-          onConfirm={deletion.confirm}
-          onCancel={deletion.cancel}
-        />
-      )}
+      {!readOnly && <DeletionDialog title="删除资料" deletion={deletion} />}
     </Space>
   );
 }

@@ -269,6 +269,20 @@ describe('progress', () => {
         details: ['第 4 行：「总分」应为整数', '…'],
       },
     ],
+    [
+      {
+        success_rows: 40,
+        failed_rows: 0,
+        failures: [
+          { row: 27, column: '', message: '该行是表头不同的另一次导出的表头，其下的行已按该行表头读取' },
+        ],
+      },
+      {
+        kind: 'success',
+        text: '导入完成: 40 条',
+        details: ['第 27 行：该行是表头不同的另一次导出的表头，其下的行已按该行表头读取'],
+      },
+    ],
   ])('ends a new import %j with %j', (p, end) => {
     expect(importEnd(p)).toEqual(end);
   });

@@ -211,7 +211,11 @@ export function appendEnd(p: Partial<AppendProgress>): EndMessage {
       failureLines(p.failures, count(p.fail)),
     );
   }
-  return { kind: 'success', text: `追加完成: ${count(p.success)} 条` };
+  // (a file of two exports whose headers differ: the rows of the second header, listed as notes)
+  return withDetails(
+    { kind: 'success', text: `追加完成: ${count(p.success)} 条` },
+    failureLines(p.failures, 0),
+  );
 }
 
 /** The message a new import ends with; an import that stopped before its end says why. */
@@ -226,7 +230,10 @@ export function importEnd(p: Partial<ImportProgress>): EndMessage {
     );
   }
   if (p.error) return { kind: 'error', text: `导入失败: ${p.error}` };
-  return { kind: 'success', text: `导入完成: ${count(p.success_rows)} 条` };
+  return withDetails(
+    { kind: 'success', text: `导入完成: ${count(p.success_rows)} 条` },
+    failureLines(p.failures, 0),
+  );
 }
 
 /** The running line: "导入中... {percent}%" with one decimal. */

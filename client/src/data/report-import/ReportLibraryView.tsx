@@ -1,41 +1,25 @@
 /** One tab of the report import library: the files of one report type, per project. */
-import { UploadOutlined } from '@ant-design/icons';
-import { type ReportFile, type ReportFileDetail, type ReportType, reportTypeLabel } from '@velq/contract';
-import { App, Button, Card, Empty, Input, Space, Table, Tag, Typography, Upload } from 'antd';
-import type { ColumnsType } from 'antd/es/table';
+import { type ReportFile, type ReportType, reportTypeLabel } from '@velq/contract';
+import { Card, Input, Space, Tag, Typography } from 'antd';
 import { useRef, useState } from 'react';
-import { failureText } from '../../core/messages';
-import { useReplyGuard } from '../../core/useRequest';
-import { ProjectSelector } from '../../shell/ProjectSelector';
 import { deleteReport, downloadReport, getReport, listReports, previewReport, uploadReport } from './api';
-import { cellText, FileActions } from './FileActions';
-import { DeleteFileDialog, FileDetailDialog } from './FileDialogs';
+import { FileDetailDialog } from './FileDialogs';
 import { useFileDeletion } from './hooks/use-file-deletion';
+import { useFileDetail } from './hooks/use-file-detail';
 import { useFileList } from './hooks/use-file-list';
-import {
-  canPreviewReport,
-  dateTimeText,
-  envelopeText,
-  fileKindText,
-  fileSizeText,
-  LIBRARY_PAGE_SIZE,
-  PAGE_SIZES,
-  REPORT_ACCEPT,
-  reportUploadForm,
-  titleText,
-  uploaderText,
-} from './model';
+import { useFileUpload } from './hooks/use-file-upload';
+import { DeletionDialog, KeywordSearch, ProjectField, UploadButton } from './LibraryControls';
+import { LibraryFileList } from './LibraryFileList';
+import { canPreviewReport, LIBRARY_PAGE_SIZE, REPORT_ACCEPT, reportUploadForm } from './model';
+
+const REPORT_FILES = { preview: previewReport, download: downloadReport };
 
 export function ReportLibraryView({ reportType }: { reportType: ReportType }) {
-  const { message } = App.useApp();
   const label = reportTypeLabel(reportType);
   const [title, setTitle] = useState('');
   const [keyword, setKeyword] = useState('');
   const keywordRef = useRef(keyword);
   keywordRef.current = keyword;
-  const [uploading, setUploading] = useState(false);
-  const [detail, setDetail] = useState<ReportFileDetail | null>(null);
-  const guard = useReplyGuard();
 
   const list = useFileList<ReportFile>(
     (projectId, page, size) =>
@@ -43,94 +27,22 @@ export function ReportLibraryView({ reportType }: { reportType: ReportType }) {
     LIBRARY_PAGE_SIZE,
   );
   const deletion = useFileDeletion(deleteReport, list.reload);
-
-  const upload = async (file: File) => {
-    if (list.projectId === undefined) {
-      message.warning('请先选择项目');
-      return;
-    }
-    setUploading(true);
-    try {
-      const reply = await uploadReport(reportUploadForm(list.projectId, reportType, title, file));
-      if (reply?.code === 0) {
-        message.success('上传成功');
-        setTitle('');
-        list.reload();
-      } else {
-        message.error(envelopeText(reply, '上传失败'));
-      }
-    } catch (failure) {
-      message.error(failureText(failure, 'detail', '上传失败'));
-    } finally {
-      setUploading(false);
-    }
-  };
-
-  const openDetail = (id: number) => {
-    const isCurrent = guard.begin('detail');
-    getReport(id).then(
-      (file) => {
-        if (isCurrent()) setDetail(file);
-      },
-      () => {
-        if (isCurrent()) message.error('加载详情失败');
-      },
-    );
-  };
-  const preview = (id: number) => previewReport(id).catch(() => message.error('预览失败'));
-  const download = (file: ReportFile) =>
-    downloadReport(file.id, file.file_name).catch(() => message.error('下载失败'));
-
-  const columns: ColumnsType<ReportFile> = [
-    { title: 'ID', dataIndex: 'id', width: 72 },
-    { title: '标题', key: 'title', ellipsis: true, render: (_, f) => cellText(titleText(f)) },
-    { title: '文件名', dataIndex: 'file_name', ellipsis: true, render: cellText },
-    { title: '类型', key: 'kind', width: 72, render: (_, f) => fileKindText(f.file_ext) },
-    {
-      title: '大小',
-      key: 'size',
-      width: 96,
-      align: 'right',
-      render: (_, f) => fileSizeText(f.file_size_bytes),
+  const details = useFileDetail(getReport);
+  const { detail } = details;
+  const { uploading, upload } = useFileUpload(
+    list.projectId,
+    (projectId, file) => uploadReport(reportUploadForm(projectId, reportType, title, file)),
+    () => {
+      setTitle('');
+      list.reload();
     },
-    {
-      title: '上传人',
-      key: 'uploader',
-      width: 110,
-      ellipsis: true,
-      render: (_, f) => cellText(uploaderText(f.upload_by_name)),
-    },
-    { title: '上传时间', key: 'time', width: 170, render: (_, f) => dateTimeText(f.created_at) },
-    {
-      title: '操作',
-      key: 'actions',
-      width: 210,
-      fixed: 'right',
-      render: (_, f) => (
-        <FileActions
-          canPreview={canPreviewReport(f.file_ext)}
-          onPreview={() => preview(f.id)}
-          onDetail={() => openDetail(f.id)}
-          onDownload={() => download(f)}
-          onDelete={() => deletion.ask({ id: f.id, file_name: f.file_name })}
-        />
-      ),
-    },
-  ];
+  );
 
   return (
     <Space orientation="vertical" size={16} style={{ width: '100%' }}>
       <Card title={`${label}文件`} size="small">
         <Space wrap size={[12, 12]} align="center">
-          <Space size={4}>
-            <span>项目：</span>
-            <ProjectSelector
-              value={list.projectId}
-              onChange={list.changeProject}
-              allowClear
-              style={{ width: 300 }}
-            />
-          </Space>
+          <ProjectField value={list.projectId} onChange={list.changeProject} />
           <Space size={4}>
             <span>标题：</span>
             <Input
@@ -141,57 +53,29 @@ export function ReportLibraryView({ reportType }: { reportType: ReportType }) {
               style={{ width: 220 }}
             />
           </Space>
-          <Upload
+          <UploadButton
+            label="上传报告"
             accept={REPORT_ACCEPT}
-            multiple={false}
-            showUploadList={false}
-            disabled={uploading}
-            beforeUpload={(file) => {
-              void upload(file);
-              return Upload.LIST_IGNORE;
-            }}
-          >
-            <Button type="primary" icon={<UploadOutlined />} loading={uploading}>
-              上传报告
-            </Button>
-          </Upload>
+            uploading={uploading}
+            onFile={(file) => void upload(file)}
+          />
           <Typography.Text type="secondary">支持文档/表格/图片/音视频，单文件 ≤ 100MB</Typography.Text>
         </Space>
-        <Space.Compact style={{ width: '100%', maxWidth: 560, marginTop: 12, display: 'flex' }}>
-          <Input
-            allowClear
-            placeholder="按文件名/标题/正文关键字检索"
-            value={keyword}
-            onChange={(e) => setKeyword(e.target.value)}
-            onPressEnter={list.search}
-          />
-          <Button onClick={list.search}>检索</Button>
-        </Space.Compact>
+        <KeywordSearch value={keyword} onChange={setKeyword} onSearch={list.search} />
       </Card>
 
-      <Card title={`${label}列表（共 ${list.total} 份）`} size="small">
-        {list.projectId === undefined ? (
-          <Empty description="请先在上方选择项目" />
-        ) : (
-          <Table<ReportFile>
-            rowKey="id"
-            size="middle"
-            columns={columns}
-            dataSource={list.rows}
-            loading={list.loading}
-            scroll={{ x: 1000 }}
-            pagination={{
-              current: list.page,
-              pageSize: list.size,
-              total: list.total,
-              pageSizeOptions: PAGE_SIZES,
-              showSizeChanger: true,
-              showTotal: (total) => `共 ${total} 份`,
-              onChange: list.changePage,
-            }}
-          />
-        )}
-      </Card>
+      <LibraryFileList<ReportFile>
+        list={list}
+        files={REPORT_FILES}
+        noun={label}
+        emptyText="请先在上方选择项目"
+        showId
+        canPreview={(f) => canPreviewReport(f.file_ext)}
+        onDetail={(f) => details.open(f.id)}
+        onDelete={(f) => deletion.ask({ id: f.id, file_name: f.file_name })}
+        actionsWidth={210}
+        scrollX={1000}
+      />
 
       <FileDetailDialog
         file={detail}
@@ -200,17 +84,9 @@ export function ReportLibraryView({ reportType }: { reportType: ReportType }) {
           label: '报告类型：',
           value: detail ? <Tag color="blue">{reportTypeLabel(detail.report_type)}</Tag> : null,
         }}
-        onClose={() => setDetail(null)}
+        onClose={details.close}
       />
-      <DeleteFileDialog
-        title="删除报告"
-        fileName={deletion.pending?.file_name ?? null}
-        password={deletion.password}
-        busy={deletion.busy}
-        onPasswordChange={deletion.setPassword}
-        onConfirm={deletion.confirm}
-        onCancel={deletion.cancel}
-      />
+      <DeletionDialog title="删除报告" deletion={deletion} />
     </Space>
   );
 }

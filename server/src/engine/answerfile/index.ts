@@ -93,5 +93,13 @@ export {
   type SourceHead,
   type SourceInfo,
 } from './rows';
+export {
+  headerKey,
+  SECTION_MIN_CELLS,
+  type Section,
+  SectionHeaders,
+  SectionRow,
+  type SectionStart,
+} from './sections';
 export { excelDate, formatNumber, isDateFormat, isoDate } from './xlsx';
 export { MAX_INFLATED_BYTES, MAX_RATIO } from './zip';

@@ -426,7 +426,7 @@ describe('the row source', () => {
   it('skips the repeats of a header given for a slice read behind a header of its own', async () => {
     const table = await readAnswerTable(utf8('C1,C2\r\n1,X1\r\n序号,答卷编号\r\n2,X2\r\n'), {
       fileName: 'a.csv',
-      repeatedHeader: ['序号', '答卷编号'],
+      fileHeader: ['序号', '答卷编号'],
     });
     expect(table.rows).toEqual([
       ['1', 'X1'],

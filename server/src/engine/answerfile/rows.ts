@@ -12,6 +12,7 @@ import { CsvCursor, DELIMITER_SAMPLE_CHARS, detectDelimiter } from './csv';
 import { ByteDecoder, type TextReading } from './decode';
 import { AnswerFileError, MAX_COLUMNS, MAX_FILE_BYTES } from './errors';
 import { classify, T_DATE, T_DATETIME, T_DEC, T_INT } from './infer';
+import { type Section, SectionHeaders, SectionRow, type SectionStart } from './sections';
 import {
   fillMergedHeader,
   openWorkbook,
@@ -32,10 +33,16 @@ export interface RowSourceOptions {
   /** upload limit in bytes (default 50 MB) */
   maxBytes?: number;
   /**
-   * The header whose repeats are skipped, when it is not the header the source finds: a later
-   * slice of a CSV file, read behind a header of its own, still skips the file's.
+   * The file's header, when it is not the header the source finds: a later slice of a CSV file,
+   * read behind a header of its own, still skips the repeats of the file's header and reads its
+   * section headers against it.
    */
-  repeatedHeader?: readonly string[];
+  fileHeader?: readonly string[];
+  /**
+   * The section header in force where the reading starts (a later slice of a CSV file that
+   * begins below one): the first rows are read by it, as the rows below it are.
+   */
+  sectionHeader?: readonly string[];
 }
 
 /** What is known of a file once its header is found. */
@@ -78,6 +85,54 @@ export interface RowSink {
   row(row: RowView): void;
   /** Called between pieces of input; the source waits for the promise (for readers that lag). */
   pause?(): Promise<void> | undefined;
+  /**
+   * A header row in the body was skipped: a repeat of the file's header (`section` null; the rows
+   * below are read by the file's header again) or a section header (the rows below are read by
+   * it, and handed on as rows of the file's header).
+   */
+  headerRow?(row: number, section: SectionStart | null): void;
+}
+
+/**
+ * The header rows of a file's body, as the readers of both kinds see them: exact repeats of the
+ * file's header and section headers (`sections.ts`), and the section in force.
+ */
+class BodyHeaders {
+  private readonly repeat: HeaderRepeat;
+  private readonly sections: SectionHeaders;
+  /** the section in force, or null under the file's header */
+  section: Section | null = null;
+  private readonly view = new SectionRow();
+
+  constructor(
+    private readonly sink: RowSink,
+    repeated: readonly string[],
+    fileHeader: readonly string[],
+    start?: readonly string[],
+  ) {
+    this.repeat = new HeaderRepeat(repeated);
+    this.sections = new SectionHeaders(fileHeader);
+    if (start) this.section = this.sections.section(start);
+  }
+
+  /** Whether a row is a header row (then skipped, the section in force updated). */
+  skips(row: RowView): boolean {
+    if (this.repeat.matches(row)) {
+      this.section = null;
+      this.sink.headerRow?.(row.row, null);
+      return true;
+    }
+    const section = this.sections.test(row);
+    if (!section) return false;
+    this.section = section;
+    this.sink.headerRow?.(row.row, { ...section, row: row.row });
+    return true;
+  }
+
+  /** A data row as a row of the file's header. */
+  mapped(section: Section, row: RowView): RowView {
+    return this.view.set(section, row);
+  }
 }
 
 const kindError = () => new AnswerFileError('UNSUPPORTED_TYPE', '仅支持CSV和XLSX格式文件');
@@ -222,11 +277,11 @@ export class CsvRows {
   /** pieces kept to be read whole at the end (after an overlong record) */
   private later: string[] | null = null;
   private failure: { error: unknown } | null = null;
-  private repeat: HeaderRepeat | null = null;
+  private body: BodyHeaders | null = null;
 
   constructor(
     sink: RowSink,
-    private readonly repeatedHeader?: readonly string[],
+    private readonly options: Pick<RowSourceOptions, 'fileHeader' | 'sectionHeader'> = {},
   ) {
     this.sink = sink;
   }
@@ -288,7 +343,8 @@ export class CsvRows {
       this.start = [];
       this.head = head;
       this.width = head.header.length;
-      this.repeat = new HeaderRepeat(this.repeatedHeader ?? head.header);
+      const fileHeader = this.options.fileHeader ?? head.header;
+      this.body = new BodyHeaders(this.sink, fileHeader, fileHeader, this.options.sectionHeader);
       this.sink.header({
         kind: 'csv',
         delimiter: head.delimiter,
@@ -326,18 +382,20 @@ export class CsvRows {
 
   /** Hands on the data rows the cursor holds whole (blank rows skipped). */
   private readRows(cursor: CsvCursor, final: boolean) {
-    const width = this.width;
     const sink = this.sink;
-    const repeat = this.repeat;
+    const body = this.body as BodyHeaders;
     while (cursor.next()) {
       if (cursor.isBlank()) continue;
+      if (body.skips(cursor)) continue;
+      // a section's rows are as wide as its header, and handed on as rows of the file's header
+      const section = body.section;
+      const width = section ? section.width : this.width;
       if (cursor.count > width) {
         if (!cursor.blankFrom(width)) throw rowTooLong(cursor.row, cursor.filledWidth(), width);
         cursor.count = width;
       }
-      if (repeat?.matches(cursor)) continue;
       this.rows++;
-      sink.row(cursor);
+      sink.row(section ? body.mapped(section, cursor) : cursor);
     }
     this.rest = final ? '' : cursor.rest();
   }
@@ -427,7 +485,7 @@ async function readSheet(
 ): Promise<{ head: SourceHead; rows: number } | null> {
   const firsts: SheetRow[] = [];
   let head: SourceHead | null = null;
-  let repeat: HeaderRepeat | null = null;
+  let body: BodyHeaders | null = null;
   let rows = 0;
   const view = new SheetRowView();
   const scanner = new SheetScanner(book);
@@ -445,24 +503,25 @@ async function readSheet(
     while (header.length > 0 && isBlank(header[header.length - 1])) header.pop();
     checkHeader(header, headerRow);
     head = { kind: 'xlsx', delimiter: '', header, header_row: headerRow };
-    repeat = new HeaderRepeat(firsts[h].cells);
+    const headers = new BodyHeaders(sink, firsts[h].cells, header);
+    body = headers;
     sink.header(head);
-    for (const r of firsts.slice(h + 1)) {
-      if (repeat.matches(view.set(r))) continue;
-      rows++;
-      sink.row(view);
-    }
+    for (const r of firsts.slice(h + 1)) take(headers, r);
+  };
+  const take = (headers: BodyHeaders, r: SheetRow) => {
+    if (headers.skips(view.set(r))) return;
+    rows++;
+    const section = headers.section;
+    sink.row(section ? headers.mapped(section, view) : view);
   };
 
   for await (const batch of source) {
     for (const r of batch) {
       if (r.cells.length === 0 || blankRow(r.cells)) continue;
-      if (head) {
-        // (set by start(), which the compiler does not follow)
-        if ((repeat as HeaderRepeat | null)?.matches(view.set(r))) continue;
-        rows++;
-        sink.row(view);
-      } else {
+      // (set by start(), which the compiler does not follow)
+      const headers = body as BodyHeaders | null;
+      if (headers) take(headers, r);
+      else {
         firsts.push(r);
         if (firsts.length === 4) await start();
       }
@@ -496,7 +555,7 @@ export class RowSource {
     this.kind = options.kind ?? kindOf(options.fileName ?? '');
     this.max = options.maxBytes ?? MAX_FILE_BYTES;
     if (this.kind === 'csv') {
-      const csv = new CsvRows(sink, options.repeatedHeader);
+      const csv = new CsvRows(sink, options);
       this.csv = csv;
       this.decoder = new ByteDecoder((piece) => csv.push(piece));
     }

@@ -6,6 +6,7 @@
  */
 import { App } from 'antd';
 import { useCallback, useRef, useState } from 'react';
+import { failureText } from '../../../core/messages';
 import { useReplyGuard } from '../../../core/useRequest';
 
 export interface FilePage<T> {
@@ -61,10 +62,11 @@ export function useFileList<T>(
           setTotal(typeof reply?.total === 'number' ? reply.total : 0);
           setLoading(false);
         },
-        () => {
+        (failure) => {
           if (!isCurrent()) return;
           setLoading(false);
-          latest.current.message.error('加载失败');
+          // a project chosen before it left the caller's reach is refused with its reason
+          latest.current.message.error(failureText(failure, 'detail', '加载失败'));
         },
       );
     },
