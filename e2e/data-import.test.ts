@@ -177,15 +177,18 @@ describe('the data import page', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    await page.route(progress, async (route) => {
-      await held;
-      await route.continue();
-    });
+    await page.route(
+      progress,
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+      { times: 1 },
+    );
     await start();
     await page.getByText(/^导入中\.\.\. \d+\.\d%$/).waitFor();
     await screenshot(page, 'data-import-running');
     release();
-    await page.unroute(progress);
     await notice('导入完成: 1500 条').waitFor({ timeout: 30_000 });
     const summary = page.locator('.velq-import-summary');
     await expect.poll(() => summary.textContent()).toContain('门急诊2026年第一季度.csv');
