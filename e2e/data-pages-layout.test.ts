@@ -253,6 +253,8 @@ describe('the data pages at 1024 × 700', () => {
     await page.getByPlaceholder('如：2026年Q1门急诊满意度调查').fill(LONG);
     await page.locator('.ant-table-row').nth(3).waitFor();
     await screenshot(page, 'layout-import');
+    await page.locator('.ant-table-row').nth(3).scrollIntoViewIfNeeded();
+    await screenshot(page, 'layout-import-history');
     expect(await sideways(page, '.ant-layout-content, .velq-data-import .ant-table-content')).toBe(0);
 
     await page

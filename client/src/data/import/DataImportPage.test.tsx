@@ -310,4 +310,21 @@ describe('the data import page', () => {
       vi.useRealTimers();
     }
   });
+
+  it('starts no polling when the execute reply comes after the page was left', async () => {
+    let started: (v: { id: number; append: boolean }) => void = () => {};
+    m.execute.mockImplementation(() => new Promise((res) => (started = res)));
+    renderPage();
+    await screen.findByText('数据源1');
+    await choose('慢.csv');
+    await waitFor(() => expect(m.listEnabledModels).toHaveBeenCalled());
+    await pick('请选择导入模型', '门急诊模型 (OP)');
+    await screen.findByText('匹配:', { exact: false });
+    fireEvent.click(screen.getByText('开始导入'));
+    await waitFor(() => expect(m.execute).toHaveBeenCalled());
+    cleanup();
+    await act(async () => started({ id: 4, append: false }));
+    await new Promise((res) => setTimeout(res, 50));
+    expect(m.importProgress).not.toHaveBeenCalled();
+  });
 });

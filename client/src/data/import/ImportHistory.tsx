@@ -16,7 +16,7 @@ function Clamped({ text }: { text: string }) {
 }
 
 const columns: ColumnsType<DataSource> = [
-  { title: 'ID', dataIndex: 'id', width: 56 },
+  { title: 'ID', dataIndex: 'id', width: 52 },
   {
     // the tags under the name, as in the data source list
     title: (
@@ -37,10 +37,10 @@ const columns: ColumnsType<DataSource> = [
   {
     title: '文件名',
     dataIndex: 'file_name',
-    width: 140,
+    width: 128,
     render: (name: string) => <Clamped text={storedFileNameText(name)} />,
   },
-  { title: '总行数', dataIndex: 'total_rows', width: 86 },
+  { title: '总行数', dataIndex: 'total_rows', width: 78 },
   {
     title: '成功',
     dataIndex: 'success_rows',
