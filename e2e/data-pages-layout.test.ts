@@ -225,6 +225,10 @@ describe('the data pages at 1024 × 700', () => {
     await table.locator('.ant-table-row').nth(1).locator('.velq-source-name').hover();
     await page.locator('.ant-tooltip', { hasText: cut }).waitFor();
     await screenshot(page, 'layout-data-sources-tooltip');
+    // a name that fits has no tool-tip
+    await table.locator('.ant-table-row', { hasText: '短名' }).locator('.velq-source-name').hover();
+    await page.waitForTimeout(400);
+    expect(await page.locator('.ant-tooltip:visible', { hasText: '短名' }).count()).toBe(0);
 
     await first.getByRole('button', { name: '追加记录' }).click();
     const log = dialog(page, '追加明细');

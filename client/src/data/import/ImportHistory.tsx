@@ -1,22 +1,14 @@
 import type { DataSource } from '@velq/contract';
-import { Card, Descriptions, Progress, Table, Tag, Tooltip, Typography } from 'antd';
+import { Card, Descriptions, Progress, Table, Tag, Typography } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useEffect, useRef } from 'react';
 import { StoredFileName, storedFileNameText, TagList } from '../tags';
+import { ClampedText } from './ClampedText';
 import './import.css';
 import { dateTimeText, type ImportSummary, runningText, statusLabel } from './model';
 
-/** A text of two lines at most, then an ellipsis; the whole text in the tool-tip. */
-function Clamped({ text }: { text: string }) {
-  return (
-    <Tooltip title={text} placement="topLeft">
-      <div className="velq-clamp">{text}</div>
-    </Tooltip>
-  );
-}
-
 const columns: ColumnsType<DataSource> = [
-  { title: 'ID', dataIndex: 'id', width: 52 },
+  { title: 'ID', dataIndex: 'id', width: 48 },
   {
     // the tags under the name, as in the data source list
     title: (
@@ -29,7 +21,7 @@ const columns: ColumnsType<DataSource> = [
     className: 'velq-history-name',
     render: (_, r) => (
       <>
-        <Clamped text={r.batch_label || '-'} />
+        <ClampedText text={r.batch_label || '-'} />
         {Array.isArray(r.tags) && r.tags.length > 0 && <TagList tags={r.tags} />}
       </>
     ),
@@ -38,9 +30,9 @@ const columns: ColumnsType<DataSource> = [
     title: '文件名',
     dataIndex: 'file_name',
     width: 128,
-    render: (name: string) => <Clamped text={storedFileNameText(name)} />,
+    render: (name: string) => <ClampedText text={storedFileNameText(name)} />,
   },
-  { title: '总行数', dataIndex: 'total_rows', width: 78 },
+  { title: '总行数', dataIndex: 'total_rows', width: 86 },
   {
     title: '成功',
     dataIndex: 'success_rows',

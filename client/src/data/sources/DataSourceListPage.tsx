@@ -2,6 +2,7 @@ import type { DataSourceStats } from '@velq/contract';
 import { Button, Card, Input, Select, Space, Table, Tag, Tooltip } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useState } from 'react';
+import { ClampedText } from '../import/ClampedText';
 import { statusLabel } from '../import/model';
 import { TagLibraryPicker, TagList, TagManager, useOfferedTags } from '../tags';
 import { CountsTitle } from './CountsTitle';
@@ -53,9 +54,7 @@ export function DataSourceListPage() {
         const name = nameCell(r);
         return (
           <>
-            <Tooltip title={name} placement="topLeft">
-              <div className="velq-source-name">{name}</div>
-            </Tooltip>
+            <ClampedText className="velq-source-name" text={name} />
             {Array.isArray(r.tags) && r.tags.length > 0 && <TagList tags={r.tags} />}
           </>
         );
