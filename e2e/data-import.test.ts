@@ -171,9 +171,24 @@ describe('the data import page', () => {
     await chooseFile(fixture('门急诊2026年第一季度.csv', gbk(q1.header, q1.rows)));
     await expect.poll(() => page.locator('.velq-match-summary').textContent()).toContain('匹配:');
     await screenshot(page, 'data-import-matched');
+    // the first progress reply is held back: a quick import would end before the picture
+    const progress = /\/data-imports\/batches\/\d+\/progress/;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(
+      progress,
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+      { times: 1 },
+    );
     await start();
     await page.getByText(/^导入中\.\.\. \d+\.\d%$/).waitFor();
     await screenshot(page, 'data-import-running');
+    release();
     await notice('导入完成: 1500 条').waitFor({ timeout: 30_000 });
     const summary = page.locator('.velq-import-summary');
     await expect.poll(() => summary.textContent()).toContain('门急诊2026年第一季度.csv');

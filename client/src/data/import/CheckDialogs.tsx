@@ -75,21 +75,23 @@ export function Rule3Dialog({
       footer={footer}
       width={640}
     >
-      {parts?.inFile && (
-        <Typography.Paragraph>
-          {parts.inFile.title}
-          <span style={{ wordBreak: 'break-all' }}>{parts.inFile.ids}</span>
-        </Typography.Paragraph>
-      )}
-      {parts?.present && (
-        <>
+      <div className="velq-duplicate-ids" style={{ maxHeight: 360, overflowY: 'auto' }}>
+        {parts?.inFile && (
           <Typography.Paragraph>
-            {parts.present.title}
-            <span style={{ wordBreak: 'break-all' }}>{parts.present.ids}</span>
+            {parts.inFile.title}
+            <span style={{ overflowWrap: 'anywhere' }}>{parts.inFile.ids}</span>
           </Typography.Paragraph>
-          <Typography.Paragraph type="secondary">{parts.present.note}</Typography.Paragraph>
-        </>
-      )}
+        )}
+        {parts?.present && (
+          <>
+            <Typography.Paragraph>
+              {parts.present.title}
+              <span style={{ overflowWrap: 'anywhere' }}>{parts.present.ids}</span>
+            </Typography.Paragraph>
+            <Typography.Paragraph type="secondary">{parts.present.note}</Typography.Paragraph>
+          </>
+        )}
+      </div>
     </Modal>
   );
 }

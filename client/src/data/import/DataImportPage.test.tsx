@@ -259,4 +259,72 @@ describe('the data import page', () => {
     await waitFor(() => expect(notices()).toContain('模型匹配尚未完成，请重新选择导入模型'));
     expect(m.dedupPrecheck).not.toHaveBeenCalled();
   });
+
+  /** Up to the execute reply of a new import, with the progress replies given by the test. */
+  async function startNewImport() {
+    const replies: ((v: { finished: boolean; success_rows: number }) => void)[] = [];
+    m.execute.mockResolvedValue({ id: 4, append: false });
+    m.importProgress.mockImplementation(
+      () =>
+        new Promise((res) =>
+          replies.push((v) =>
+            res({ progress_pct: v.finished ? 100 : 50, total_rows: 8, failed_rows: 0, error: null, ...v }),
+          ),
+        ),
+    );
+    renderPage();
+    await screen.findByText('数据源1');
+    await choose('快.csv');
+    await waitFor(() => expect(m.listEnabledModels).toHaveBeenCalled());
+    await pick('请选择导入模型', '门急诊模型 (OP)');
+    await screen.findByText('匹配:', { exact: false });
+    fireEvent.click(screen.getByText('开始导入'));
+    await waitFor(() => expect(m.importProgress).toHaveBeenCalledTimes(1));
+    return replies;
+  }
+
+  it('asks for the progress right after the execute reply, so a quick import ends at once', async () => {
+    const replies = await startNewImport();
+    await act(async () => replies[0]({ finished: true, success_rows: 8 }));
+    // well before the first interval of 1500 ms would have passed
+    await waitFor(() => expect(notices()).toContain('导入完成: 8 条'), { timeout: 500 });
+    expect(document.querySelector('.velq-import-summary')?.textContent).toContain('快.csv');
+    expect(m.importProgress).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends no second poll while one is unanswered, and none after the page is left', async () => {
+    const replies = await startNewImport();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      expect(m.importProgress).toHaveBeenCalledTimes(1);
+      await act(async () => replies[0]({ finished: false, success_rows: 4 }));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(m.importProgress).toHaveBeenCalledTimes(2);
+      expect(screen.getByText('4/8 行已完成')).toBeTruthy();
+      cleanup();
+      await act(async () => replies[1]({ finished: false, success_rows: 6 }));
+      await act(() => vi.advanceTimersByTimeAsync(1500 * 4));
+      expect(m.importProgress).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('starts no polling when the execute reply comes after the page was left', async () => {
+    let started: (v: { id: number; append: boolean }) => void = () => {};
+    m.execute.mockImplementation(() => new Promise((res) => (started = res)));
+    renderPage();
+    await screen.findByText('数据源1');
+    await choose('慢.csv');
+    await waitFor(() => expect(m.listEnabledModels).toHaveBeenCalled());
+    await pick('请选择导入模型', '门急诊模型 (OP)');
+    await screen.findByText('匹配:', { exact: false });
+    fireEvent.click(screen.getByText('开始导入'));
+    await waitFor(() => expect(m.execute).toHaveBeenCalled());
+    cleanup();
+    await act(async () => started({ id: 4, append: false }));
+    await new Promise((res) => setTimeout(res, 50));
+    expect(m.importProgress).not.toHaveBeenCalled();
+  });
 });

@@ -115,7 +115,7 @@ export function DataImportPage() {
                 <Select
                   allowClear
                   placeholder="请选择导入模型..."
-                  style={{ width: '100%', maxWidth: 520 }}
+                  style={{ width: '100%', maxWidth: 720 }}
                   value={page.modelId ?? undefined}
                   onChange={(v?: number) => page.chooseModel(v ?? null)}
                   options={page.models.map((m) => ({ label: modelText(m), value: m.model_id }))}

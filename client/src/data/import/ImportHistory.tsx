@@ -2,33 +2,56 @@ import type { DataSource } from '@velq/contract';
 import { Card, Descriptions, Progress, Table, Tag, Typography } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useEffect, useRef } from 'react';
-import { StoredFileName, TagList } from '../tags';
+import { StoredFileName, storedFileNameText, TagList } from '../tags';
+import { ClampedText } from './ClampedText';
+import './import.css';
 import { dateTimeText, type ImportSummary, runningText, statusLabel } from './model';
 
 const columns: ColumnsType<DataSource> = [
-  { title: 'ID', dataIndex: 'id', width: 70 },
-  { title: '数据名称', dataIndex: 'batch_label', render: (v: string) => v || '-', ellipsis: true },
-  { title: '标签', dataIndex: 'tags', render: (tags: unknown) => <TagList tags={tags} /> },
+  { title: 'ID', dataIndex: 'id', width: 48 },
+  {
+    // the tags under the name, as in the data source list
+    title: (
+      <div className="velq-stacked">
+        <span>数据名称</span>
+        <span>标签</span>
+      </div>
+    ),
+    key: 'name',
+    className: 'velq-history-name',
+    render: (_, r) => (
+      <>
+        <ClampedText text={r.batch_label || '-'} />
+        {Array.isArray(r.tags) && r.tags.length > 0 && <TagList tags={r.tags} />}
+      </>
+    ),
+  },
   {
     title: '文件名',
     dataIndex: 'file_name',
-    ellipsis: true,
-    render: (name: string) => <StoredFileName name={name} />,
+    width: 128,
+    render: (name: string) => <ClampedText text={storedFileNameText(name)} />,
   },
-  { title: '总行数', dataIndex: 'total_rows', width: 80 },
+  { title: '总行数', dataIndex: 'total_rows', width: 86 },
   {
     title: '成功',
     dataIndex: 'success_rows',
-    width: 80,
+    width: 84,
     render: (n: number) => <Tag color="green">{n}</Tag>,
   },
   {
     title: '状态',
     dataIndex: 'status',
-    width: 90,
+    width: 72,
     render: (s: string) => <Tag color={s === 'DONE' ? 'green' : 'blue'}>{statusLabel(s)}</Tag>,
   },
-  { title: '导入时间', dataIndex: 'started_at', width: 170, render: (v: string | null) => dateTimeText(v) },
+  {
+    title: '导入时间',
+    dataIndex: 'started_at',
+    width: 100,
+    // the date above the time
+    render: (v: string | null) => <div className="velq-time">{dateTimeText(v).replace(' ', '\n')}</div>,
+  },
 ];
 
 /** "导入历史": every import, without paging. */
@@ -41,7 +64,7 @@ export function ImportHistory({ rows }: { rows: DataSource[] }) {
         columns={columns}
         dataSource={rows}
         pagination={false}
-        scroll={{ x: 860 }}
+        tableLayout="fixed"
       />
     </Card>
   );

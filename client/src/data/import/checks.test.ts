@@ -196,37 +196,92 @@ describe('the checks of an attempt', () => {
 describe('polling', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('polls every 1500 ms without waiting; the first finished reply ends it, later ones change nothing', async () => {
+  type Reply = { finished: boolean; n: number };
+  /** Polling over a request whose replies the test gives by hand; what happened, in order. */
+  async function follow() {
+    const pending: ((v: Reply) => void)[] = [];
+    const failures: ((e: Error) => void)[] = [];
+    const log: string[] = [];
+    const stop = startPolling(
+      () =>
+        new Promise<Reply>((res, rej) => {
+          log.push(`request ${pending.length + 1}`);
+          pending.push(res);
+          failures.push(rej);
+        }),
+      {
+        reply: (v) => log.push(`reply ${v.n}`),
+        finished: (v) => log.push(`finished ${v.n}`),
+        failed: () => log.push('failed'),
+      },
+    );
+    // the first request goes out on the next turn of the event loop
+    await vi.advanceTimersByTimeAsync(0);
+    return { pending, failures, log, stop };
+  }
+
+  it('sends the first request at once, then one every 1500 ms while replies are quick', async () => {
     vi.useFakeTimers();
-    type Reply = { finished: boolean; n: number };
-    const resolvers: ((v: Reply) => void)[] = [];
-    const replies: number[] = [];
-    const finished: number[] = [];
-    startPolling(() => new Promise<Reply>((res) => resolvers.push(res)), {
-      reply: (v) => replies.push(v.n),
-      finished: (v) => finished.push(v.n),
-      failed: () => finished.push(-1),
-    });
-    await vi.advanceTimersByTimeAsync(1499);
-    expect(resolvers).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1 + 1500 * 2);
-    expect(resolvers).toHaveLength(3);
-    resolvers[1]({ finished: true, n: 2 });
-    resolvers[0]({ finished: false, n: 1 });
-    resolvers[2]({ finished: true, n: 3 });
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(replies).toEqual([2]);
-    expect(finished).toEqual([2]);
-    expect(resolvers).toHaveLength(3);
+    const p = await follow();
+    expect(p.log).toEqual(['request 1']);
+    await vi.advanceTimersByTimeAsync(200);
+    p.pending[0]({ finished: false, n: 1 });
+    await vi.advanceTimersByTimeAsync(1299);
+    expect(p.log).toEqual(['request 1', 'reply 1']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.log).toEqual(['request 1', 'reply 1', 'request 2']);
+    p.stop();
   });
 
-  it('stops at a failed poll', async () => {
+  it('an import already over on the first reply ends before any interval has passed', async () => {
     vi.useFakeTimers();
-    const failed = vi.fn();
-    const request = vi.fn().mockRejectedValue(new Error('down'));
-    startPolling(request, { reply: vi.fn(), finished: vi.fn(), failed });
+    const p = await follow();
+    p.pending[0]({ finished: true, n: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.log).toEqual(['request 1', 'reply 1', 'finished 1']);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(p.pending).toHaveLength(1);
+  });
+
+  it('never sends a request while the previous one is unanswered; a late reply is followed at once', async () => {
+    vi.useFakeTimers();
+    const p = await follow();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(p.pending).toHaveLength(1);
+    p.pending[0]({ finished: false, n: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.log).toEqual(['request 1', 'reply 1', 'request 2']);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(p.pending).toHaveLength(2);
+    p.pending[1]({ finished: true, n: 2 });
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(p.log.slice(3)).toEqual(['reply 2', 'finished 2']);
+    expect(p.pending).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'a failed poll',
+      (p: Awaited<ReturnType<typeof follow>>) => p.failures[0](new Error('down')),
+      ['failed'],
+    ],
+    ['stopping while a request is out', (p: Awaited<ReturnType<typeof follow>>) => p.stop(), []],
+  ])('ends at %s: no more requests, and a late reply changes nothing', async (_, end, after) => {
+    vi.useFakeTimers();
+    const p = await follow();
+    end(p);
+    p.pending[0]({ finished: true, n: 1 });
     await vi.advanceTimersByTimeAsync(1500 * 4);
-    expect(failed).toHaveBeenCalledTimes(1);
-    expect(request).toHaveBeenCalledTimes(1);
+    expect(p.log).toEqual(['request 1', ...after]);
+  });
+
+  it('stopping between requests cancels the next one', async () => {
+    vi.useFakeTimers();
+    const p = await follow();
+    p.pending[0]({ finished: false, n: 1 });
+    await vi.advanceTimersByTimeAsync(100);
+    p.stop();
+    await vi.advanceTimersByTimeAsync(1500 * 4);
+    expect(p.log).toEqual(['request 1', 'reply 1']);
   });
 });

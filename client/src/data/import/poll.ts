@@ -1,8 +1,9 @@
 /**
- * Following a running import: a request every 1500 ms, sent without waiting for the previous
- * reply, so replies may overlap; the first reply that says `finished` ends the polling and later
- * replies change nothing. A failed poll ends it too. Polling belongs to no page: it goes on after
- * the user has left the import page, until one of these ends.
+ * Following a running import: the first request goes out at once, so an import that is already
+ * over shows its end without waiting; then one every 1500 ms. A request is never sent while the
+ * previous one is unanswered: after a slow reply the next request follows it at once instead of
+ * overlapping it. The first reply that says `finished` ends the polling, and so does a failed poll
+ * or the returned stop function (the import page calls it when the user leaves the page).
  */
 import { POLL_MS } from './model';
 
@@ -20,12 +21,14 @@ export function startPolling<T extends { finished?: boolean }>(
   everyMs = POLL_MS,
 ): () => void {
   let over = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const stop = () => {
     over = true;
-    clearInterval(timer);
+    clearTimeout(timer);
   };
-  const timer = setInterval(() => {
+  const poll = () => {
     if (over) return;
+    const sentAt = Date.now();
     // a request that throws at once counts as a failed poll
     Promise.resolve()
       .then(request)
@@ -36,7 +39,11 @@ export function startPolling<T extends { finished?: boolean }>(
           if (value?.finished) {
             stop();
             handlers.finished(value);
+            return;
           }
+          if (over) return;
+          // the interval counts from the request, so fast replies keep the cadence
+          timer = setTimeout(poll, Math.max(0, everyMs - (Date.now() - sentAt)));
         },
         (failure: unknown) => {
           if (over) return;
@@ -44,6 +51,7 @@ export function startPolling<T extends { finished?: boolean }>(
           handlers.failed(failure);
         },
       );
-  }, everyMs);
+  };
+  poll();
   return stop;
 }

@@ -159,4 +159,31 @@ describe('the data source list', () => {
     );
     if (staysOpen) expect(screen.getByPlaceholderText<HTMLInputElement>('输入密码').value).toBe(password);
   });
+
+  it('sorts by each count from its own head, one sort at a time', async () => {
+    m.listSources.mockResolvedValue([
+      row(1, { total_rows: 50, success_rows: 20, failed_rows: 30 }),
+      row(2, { total_rows: 10, success_rows: 10, failed_rows: 0 }),
+      row(3, { total_rows: 30, success_rows: 29, failed_rows: 1 }),
+    ]);
+    renderPage();
+    await screen.findByText('数据源1');
+    const order = () =>
+      [...document.querySelectorAll('.ant-table-row')].map(
+        (r) => r.querySelector('.velq-source-name')?.textContent,
+      );
+    const head = (label: string) => document.querySelector<HTMLElement>(`button[aria-label="${label}"]`)!;
+    fireEvent.click(head('按总行数排序'));
+    expect(order()).toEqual(['数据源2', '数据源3', '数据源1']);
+    fireEvent.click(head('按成功排序'));
+    fireEvent.click(head('按成功排序'));
+    expect(order()).toEqual(['数据源3', '数据源1', '数据源2']);
+    expect(head('按成功排序').getAttribute('aria-sort')).toBe('descending');
+    expect(head('按总行数排序').getAttribute('aria-sort')).toBe('none');
+    // the name head takes over the sort
+    fireEvent.click(screen.getByText('数据名称'));
+    expect(head('按成功排序').getAttribute('aria-sort')).toBe('none');
+    fireEvent.click(screen.getByText('数据名称'));
+    expect(order()).toEqual(['数据源3', '数据源2', '数据源1']);
+  });
 });

@@ -2,21 +2,25 @@ import type { DataSourceStats } from '@velq/contract';
 import { Button, Card, Input, Select, Space, Table, Tag, Tooltip } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useState } from 'react';
+import { ClampedText } from '../import/ClampedText';
 import { statusLabel } from '../import/model';
 import { TagLibraryPicker, TagList, TagManager, useOfferedTags } from '../tags';
+import { CountsTitle } from './CountsTitle';
 import { useDataSources } from './hooks/use-data-sources';
 import {
   businessCell,
-  compareNames,
-  compareNumbers,
-  compareStarted,
   filterRows,
+  type ListSort,
   lockable,
   nameCell,
+  nextSort,
+  type SortKey,
   STATUS_OPTIONS,
-  timeText,
+  sortRows,
+  timeLines,
   toggleText,
 } from './model';
+import './sources.css';
 import { AppendLogDialog, DeleteDialog, TagsDialog } from './SourceDialogs';
 
 /** "数据源列表": every valid data source, its tags, lock, append log and deletion. */
@@ -28,69 +32,99 @@ export function DataSourceListPage() {
   const [tagFilter, setTagFilter] = useState<string | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [managerOpen, setManagerOpen] = useState(false);
-  const shown = filterRows(page.rows, search, status, tagFilter);
+  const [sort, setSort] = useState<ListSort>(null);
+  const shown = sortRows(filterRows(page.rows, search, status, tagFilter), sort);
 
+  const orderOf = (key: SortKey) => (sort?.key === key ? sort.order : null);
   const columns: ColumnsType<DataSourceStats> = [
     {
-      title: '数据名称',
+      // the tags under the name: both get the width the fixed columns leave
+      title: (
+        <div className="velq-stacked">
+          <span>数据名称</span>
+          <span>标签</span>
+        </div>
+      ),
       key: 'name',
-      width: 180,
-      fixed: 'left',
-      ellipsis: { showTitle: true },
-      sorter: compareNames,
-      render: (_, r) => nameCell(r),
+      className: 'velq-source-name-tags',
+      sorter: true,
+      sortOrder: orderOf('name'),
+      showSorterTooltip: false,
+      render: (_, r) => {
+        const name = nameCell(r);
+        return (
+          <>
+            <ClampedText className="velq-source-name" text={name} />
+            {Array.isArray(r.tags) && r.tags.length > 0 && <TagList tags={r.tags} />}
+          </>
+        );
+      },
     },
-    { title: '标签', dataIndex: 'tags', width: 150, render: (t: unknown) => <TagList tags={t} /> },
     {
       title: '项目引用',
       dataIndex: 'project_referenced',
-      width: 80,
+      width: 54,
+      className: 'velq-wrap-head',
       render: (v: number) => (v ? <Tag color="green">有</Tag> : <Tag>无</Tag>),
     },
-    { title: '总行数', dataIndex: 'total_rows', width: 76, sorter: compareNumbers('total_rows') },
     {
-      title: '成功',
-      dataIndex: 'success_rows',
-      width: 84,
-      sorter: compareNumbers('success_rows'),
-      render: (n: number) => <Tag color="green">{n}</Tag>,
+      title: <CountsTitle sort={sort} onSort={(key) => setSort(nextSort(sort, key))} />,
+      key: 'counts',
+      width: 100,
+      render: (_, r) => (
+        <div className="velq-source-counts">
+          <span title="总行数">{r.total_rows}</span>
+          <span title="成功">
+            <Tag color="green">{r.success_rows}</Tag>
+          </span>
+          <span title="失败">{r.failed_rows > 0 ? <Tag color="red">{r.failed_rows}</Tag> : '-'}</span>
+        </div>
+      ),
     },
     {
-      title: '失败',
-      dataIndex: 'failed_rows',
-      width: 84,
-      sorter: compareNumbers('failed_rows'),
-      render: (n: number) => (n > 0 ? <Tag color="red">{n}</Tag> : '-'),
-    },
-    {
-      title: '状态',
-      dataIndex: 'import_status',
-      width: 90,
-      render: (s: string) => <Tag color={s === 'DONE' ? 'green' : 'blue'}>{statusLabel(s)}</Tag>,
-    },
-    {
-      title: '业务状态',
-      key: 'business',
-      width: 92,
+      title: (
+        <div className="velq-stacked">
+          <span>状态</span>
+          <span>业务状态</span>
+        </div>
+      ),
+      key: 'status',
+      width: 76,
       render: (_, r) => {
         const cell = businessCell(r);
-        return cell ? <Tag color={cell.color}>{cell.text}</Tag> : '-';
+        return (
+          <div className="velq-stacked">
+            <span title="状态">
+              <Tag color={r.import_status === 'DONE' ? 'green' : 'blue'}>{statusLabel(r.import_status)}</Tag>
+            </span>
+            <span title="业务状态">{cell ? <Tag color={cell.color}>{cell.text}</Tag> : '-'}</span>
+          </div>
+        );
       },
     },
     {
       title: '导入时间',
-      dataIndex: 'import_started_at',
-      width: 168,
-      sorter: compareStarted,
-      render: (v: string | null) => timeText(v),
+      key: 'started',
+      width: 96,
+      sorter: true,
+      sortOrder: orderOf('started'),
+      showSorterTooltip: false,
+      render: (_, r) => {
+        const [date, time] = timeLines(r.import_started_at);
+        return (
+          <div className="velq-stacked">
+            <span>{date}</span>
+            <span>{time}</span>
+          </div>
+        );
+      },
     },
     {
       title: '操作',
       key: 'actions',
-      width: 236,
-      fixed: 'right',
+      width: 132,
       render: (_, r) => (
-        <Space size={0} className="velq-row-actions">
+        <Space size={0} wrap className="velq-row-actions">
           <Button size="small" type="link" onClick={() => page.openTags(r)}>
             标签
           </Button>
@@ -149,7 +183,12 @@ export function DataSourceListPage() {
         columns={columns}
         dataSource={shown}
         pagination={false}
-        scroll={{ x: 1200 }}
+        tableLayout="fixed"
+        onChange={(_p, _f, sorter) => {
+          const one = Array.isArray(sorter) ? sorter[0] : sorter;
+          const key = one?.columnKey as SortKey | undefined;
+          setSort(key && one.order ? { key, order: one.order } : null);
+        }}
       />
       <TagLibraryPicker
         multiple={false}

@@ -1,8 +1,8 @@
 import type { AppendLogEntry, DataSourceStats } from '@velq/contract';
-import { Input, Modal, Table, Tag, Typography } from 'antd';
+import { Input, Modal, Table, Tag, Tooltip, Typography } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { dateTimeText } from '../import/model';
-import { StoredFileName, TagSelect } from '../tags';
+import { StoredFileName, storedFileNameText, TagSelect } from '../tags';
 import { deleteLabel, dialogName } from './model';
 
 /** "编辑标签 - {name}": the tag select over the data source's working list of tag codes. */
@@ -42,8 +42,14 @@ const logColumns: ColumnsType<AppendLogEntry> = [
   {
     title: '文件名',
     dataIndex: 'file_name',
-    ellipsis: true,
-    render: (n: string) => <StoredFileName name={n} />,
+    ellipsis: { showTitle: false },
+    render: (n: string) => (
+      <Tooltip title={storedFileNameText(n)} placement="topLeft">
+        <span>
+          <StoredFileName name={n} />
+        </span>
+      </Tooltip>
+    ),
   },
   { title: '总行数', dataIndex: 'total_rows', width: 80 },
   {

@@ -8,7 +8,10 @@ import {
   filterRows,
   lockable,
   nameCell,
+  nextSort,
   nextStatus,
+  sortRows,
+  timeLines,
   timeText,
   toggleText,
 } from './model';
@@ -89,5 +92,72 @@ describe('a data source’s cells and buttons', () => {
     [null, ''],
   ])('shows the import time %s as %j', (value, text) => {
     expect(timeText(value)).toBe(text);
+  });
+});
+
+describe('sorting the list', () => {
+  const rows = [
+    {
+      batch_id: 1,
+      batch_label: '乙',
+      file_name: '',
+      total_rows: 5,
+      success_rows: 5,
+      failed_rows: 0,
+      import_started_at: '2026-02-01T00:00:00',
+    },
+    {
+      batch_id: 2,
+      batch_label: '',
+      file_name: '20260101_000000_甲.csv',
+      total_rows: 30,
+      success_rows: 1,
+      failed_rows: 9,
+      import_started_at: null,
+    },
+    {
+      batch_id: 3,
+      batch_label: '丙',
+      file_name: '',
+      total_rows: 12,
+      success_rows: 12,
+      failed_rows: 2,
+      import_started_at: '2026-01-01T00:00:00',
+    },
+  ] as DataSourceStats[];
+  const ids = (sorted: DataSourceStats[]) => sorted.map((r) => r.batch_id);
+
+  it.each([
+    ['total_rows', 'ascend', [1, 3, 2]],
+    ['success_rows', 'descend', [3, 1, 2]],
+    ['failed_rows', 'descend', [2, 3, 1]],
+    ['started', 'ascend', [2, 3, 1]],
+  ] as const)('by %s %s', (key, order, expected) => {
+    expect(ids(sortRows(rows, { key, order }))).toEqual(expected);
+  });
+
+  it('keeps the loaded order when unsorted, without changing the rows given', () => {
+    const before = ids(rows);
+    expect(ids(sortRows(rows, null))).toEqual(before);
+    sortRows(rows, { key: 'total_rows', order: 'descend' });
+    expect(ids(rows)).toEqual(before);
+  });
+
+  it('turns a head from ascending to descending to unsorted, and starts another at ascending', () => {
+    const asc = nextSort(null, 'success_rows');
+    expect(asc).toEqual({ key: 'success_rows', order: 'ascend' });
+    expect(nextSort(asc, 'success_rows')).toEqual({ key: 'success_rows', order: 'descend' });
+    expect(nextSort({ key: 'success_rows', order: 'descend' }, 'success_rows')).toBeNull();
+    expect(nextSort({ key: 'success_rows', order: 'descend' }, 'failed_rows')).toEqual({
+      key: 'failed_rows',
+      order: 'ascend',
+    });
+  });
+
+  it.each([
+    ['2026-01-05T08:30:15.000Z', ['2026-01-05', '08:30:15']],
+    [null, ['', '']],
+  ])('shows the import time %s on two lines', (value, lines) => {
+    expect(timeLines(value)).toEqual(lines);
   });
 });

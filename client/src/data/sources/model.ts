@@ -77,3 +77,37 @@ export function timeText(value: string | null | undefined): string {
   const dot = value.indexOf('.');
   return (dot >= 0 ? value.slice(0, dot) : value).replace('T', ' ');
 }
+
+/** The date and the time of `timeText`, for a cell of two lines. */
+export function timeLines(value: string | null | undefined): [string, string] {
+  const text = timeText(value);
+  const blank = text.indexOf(' ');
+  return blank < 0 ? [text, ''] : [text.slice(0, blank), text.slice(blank + 1)];
+}
+
+/** What the list is sorted by: one column (or one of the three counts) at a time. */
+export type SortKey = 'name' | 'total_rows' | 'success_rows' | 'failed_rows' | 'started';
+export type SortOrder = 'ascend' | 'descend';
+export type ListSort = { key: SortKey; order: SortOrder } | null;
+
+const COMPARE: Record<SortKey, (a: DataSourceStats, b: DataSourceStats) => number> = {
+  name: compareNames,
+  total_rows: compareNumbers('total_rows'),
+  success_rows: compareNumbers('success_rows'),
+  failed_rows: compareNumbers('failed_rows'),
+  started: compareStarted,
+};
+
+/** The rows in the order of `sort`; equal rows keep their order. */
+export function sortRows(rows: readonly DataSourceStats[], sort: ListSort): DataSourceStats[] {
+  if (!sort) return [...rows];
+  const compare = COMPARE[sort.key];
+  const sign = sort.order === 'ascend' ? 1 : -1;
+  return [...rows].sort((a, b) => sign * compare(a, b));
+}
+
+/** A click on a sort header: ascending, then descending, then unsorted, as the table's own headers. */
+export function nextSort(sort: ListSort, key: SortKey): ListSort {
+  if (sort?.key !== key) return { key, order: 'ascend' };
+  return sort.order === 'ascend' ? { key, order: 'descend' } : null;
+}
