@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { DataSource, ImportModel, MatchResult } from '@velq/contract';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { refusal } from '../../core/testing';
 import { UiProviders } from '../../shell/UiProviders';
@@ -70,6 +71,19 @@ function renderPage() {
     <UiProviders>
       <DataImportPage />
     </UiProviders>,
+  );
+}
+
+/** The import page inside the shell's providers, with a button that navigates away from it. */
+function Leavable() {
+  const [shown, setShown] = useState(true);
+  return (
+    <>
+      <button type="button" onClick={() => setShown(false)}>
+        离开
+      </button>
+      {shown && <DataImportPage />}
+    </>
   );
 }
 
@@ -292,39 +306,35 @@ describe('the data import page', () => {
     expect(m.importProgress).toHaveBeenCalledTimes(1);
   });
 
-  it('sends no second poll while one is unanswered, and none after the page is left', async () => {
-    const replies = await startNewImport();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    try {
-      await act(() => vi.advanceTimersByTimeAsync(5000));
-      expect(m.importProgress).toHaveBeenCalledTimes(1);
-      await act(async () => replies[0]({ finished: false, success_rows: 4 }));
-      await act(() => vi.advanceTimersByTimeAsync(0));
-      expect(m.importProgress).toHaveBeenCalledTimes(2);
-      expect(screen.getByText('4/8 行已完成')).toBeTruthy();
-      cleanup();
-      await act(async () => replies[1]({ finished: false, success_rows: 6 }));
-      await act(() => vi.advanceTimersByTimeAsync(1500 * 4));
-      expect(m.importProgress).toHaveBeenCalledTimes(2);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it('starts no polling when the execute reply comes after the page was left', async () => {
-    let started: (v: { id: number; append: boolean }) => void = () => {};
-    m.execute.mockImplementation(() => new Promise((res) => (started = res)));
-    renderPage();
+  it('goes on after the page is left and shows the end message wherever the user is', async () => {
+    const replies: ((v: { finished: boolean; success_rows: number }) => void)[] = [];
+    m.execute.mockResolvedValue({ id: 4, append: false });
+    m.importProgress.mockImplementation(
+      () =>
+        new Promise((res) =>
+          replies.push((v) =>
+            res({ progress_pct: v.finished ? 100 : 50, total_rows: 8, failed_rows: 0, error: null, ...v }),
+          ),
+        ),
+    );
+    render(
+      <UiProviders>
+        <Leavable />
+      </UiProviders>,
+    );
     await screen.findByText('数据源1');
     await choose('慢.csv');
     await waitFor(() => expect(m.listEnabledModels).toHaveBeenCalled());
     await pick('请选择导入模型', '门急诊模型 (OP)');
     await screen.findByText('匹配:', { exact: false });
     fireEvent.click(screen.getByText('开始导入'));
-    await waitFor(() => expect(m.execute).toHaveBeenCalled());
-    cleanup();
-    await act(async () => started({ id: 4, append: false }));
-    await new Promise((res) => setTimeout(res, 50));
-    expect(m.importProgress).not.toHaveBeenCalled();
+    await waitFor(() => expect(m.importProgress).toHaveBeenCalledTimes(1));
+    fireEvent.click(screen.getByText('离开'));
+    expect(document.querySelector('.velq-data-import')).toBeNull();
+    await act(async () => replies[0]({ finished: false, success_rows: 4 }));
+    // the next poll still goes out on the interval, with the page gone
+    await waitFor(() => expect(m.importProgress).toHaveBeenCalledTimes(2), { timeout: 3000 });
+    await act(async () => replies[1]({ finished: true, success_rows: 8 }));
+    await waitFor(() => expect(notices()).toContain('导入完成: 8 条'));
   });
 });

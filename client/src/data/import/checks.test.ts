@@ -220,17 +220,20 @@ describe('polling', () => {
     return { pending, failures, log, stop };
   }
 
-  it('sends the first request at once, then one every 1500 ms while replies are quick', async () => {
+  it('sends the first request at once, then one every 1500 ms without waiting; the first finished reply ends it, later ones change nothing', async () => {
     vi.useFakeTimers();
     const p = await follow();
-    expect(p.log).toEqual(['request 1']);
-    await vi.advanceTimersByTimeAsync(200);
+    expect(p.pending).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(p.pending).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1 + 1500);
+    expect(p.pending).toHaveLength(3);
+    p.pending[1]({ finished: true, n: 2 });
     p.pending[0]({ finished: false, n: 1 });
-    await vi.advanceTimersByTimeAsync(1299);
-    expect(p.log).toEqual(['request 1', 'reply 1']);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(p.log).toEqual(['request 1', 'reply 1', 'request 2']);
-    p.stop();
+    p.pending[2]({ finished: true, n: 3 });
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(p.log.filter((l) => !l.startsWith('request'))).toEqual(['reply 2', 'finished 2']);
+    expect(p.pending).toHaveLength(3);
   });
 
   it('an import already over on the first reply ends before any interval has passed', async () => {
@@ -241,22 +244,6 @@ describe('polling', () => {
     expect(p.log).toEqual(['request 1', 'reply 1', 'finished 1']);
     await vi.advanceTimersByTimeAsync(6000);
     expect(p.pending).toHaveLength(1);
-  });
-
-  it('never sends a request while the previous one is unanswered; a late reply is followed at once', async () => {
-    vi.useFakeTimers();
-    const p = await follow();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(p.pending).toHaveLength(1);
-    p.pending[0]({ finished: false, n: 1 });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(p.log).toEqual(['request 1', 'reply 1', 'request 2']);
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(p.pending).toHaveLength(2);
-    p.pending[1]({ finished: true, n: 2 });
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(p.log.slice(3)).toEqual(['reply 2', 'finished 2']);
-    expect(p.pending).toHaveLength(2);
   });
 
   it.each([
@@ -273,15 +260,5 @@ describe('polling', () => {
     p.pending[0]({ finished: true, n: 1 });
     await vi.advanceTimersByTimeAsync(1500 * 4);
     expect(p.log).toEqual(['request 1', ...after]);
-  });
-
-  it('stopping between requests cancels the next one', async () => {
-    vi.useFakeTimers();
-    const p = await follow();
-    p.pending[0]({ finished: false, n: 1 });
-    await vi.advanceTimersByTimeAsync(100);
-    p.stop();
-    await vi.advanceTimersByTimeAsync(1500 * 4);
-    expect(p.log).toEqual(['request 1', 'reply 1']);
   });
 });

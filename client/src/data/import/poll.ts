@@ -1,9 +1,9 @@
 /**
  * Following a running import: the first request goes out at once, so an import that is already
- * over shows its end without waiting; then one every 1500 ms. A request is never sent while the
- * previous one is unanswered: after a slow reply the next request follows it at once instead of
- * overlapping it. The first reply that says `finished` ends the polling, and so does a failed poll
- * or the returned stop function (the import page calls it when the user leaves the page).
+ * over shows its end without waiting; then one every 1500 ms, sent without waiting for the previous
+ * reply, so replies may overlap; the first reply that says `finished` ends the polling and later
+ * replies change nothing. A failed poll ends it too. Polling belongs to no page: it goes on after
+ * the user has left the import page, until one of these ends.
  */
 import { POLL_MS } from './model';
 
@@ -21,14 +21,13 @@ export function startPolling<T extends { finished?: boolean }>(
   everyMs = POLL_MS,
 ): () => void {
   let over = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: ReturnType<typeof setInterval> | undefined;
   const stop = () => {
     over = true;
-    clearTimeout(timer);
+    clearInterval(timer);
   };
   const poll = () => {
     if (over) return;
-    const sentAt = Date.now();
     // a request that throws at once counts as a failed poll
     Promise.resolve()
       .then(request)
@@ -39,11 +38,7 @@ export function startPolling<T extends { finished?: boolean }>(
           if (value?.finished) {
             stop();
             handlers.finished(value);
-            return;
           }
-          if (over) return;
-          // the interval counts from the request, so fast replies keep the cadence
-          timer = setTimeout(poll, Math.max(0, everyMs - (Date.now() - sentAt)));
         },
         (failure: unknown) => {
           if (over) return;
@@ -52,6 +47,7 @@ export function startPolling<T extends { finished?: boolean }>(
         },
       );
   };
+  timer = setInterval(poll, everyMs);
   poll();
   return stop;
 }

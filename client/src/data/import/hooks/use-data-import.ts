@@ -53,15 +53,12 @@ export function useDataImport() {
   const [summary, setSummary] = useState<ImportSummary | null>(null);
   const [rule2, setRule2] = useState<Waiting<QuestionMismatch[], boolean>>(null);
   const [rule3, setRule3] = useState<Waiting<DedupPrecheckReply, DuplicateChoice>>(null);
-  // the page may be gone when the execute reply comes; leaving the page ends the polling
+  // what a running poll reads when its reply comes: the page may be gone by then
   const shown = useRef(true);
-  const stopPolling = useRef<(() => void) | null>(null);
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
-      stopPolling.current?.();
-      stopPolling.current = null;
     };
   }, []);
 
@@ -158,7 +155,7 @@ export function useDataImport() {
     return message[end.kind]({ content: lines([end.text, ...end.details]), duration: 10 });
   };
 
-  /** Starts the import and follows it, while the page is shown, until its end. */
+  /** Starts the import and follows it until its end, wherever the user is by then. */
   const execute = async (choices: { ignoreQuestionMismatch: boolean; overwrite: boolean }) => {
     if (!upload) return;
     const fileName = upload.file_name;
@@ -176,44 +173,48 @@ export function useDataImport() {
       setRunning(false);
       return;
     }
-    if (!shown.current) return;
-    const end = () => {
-      stopPolling.current = null;
-      setRunning(false);
-      loadHistory();
-      loadTargets();
+    const onPage = (f: () => void) => {
+      if (shown.current) f();
     };
+    const end = () =>
+      onPage(() => {
+        setRunning(false);
+        loadHistory();
+        loadTargets();
+      });
     const failed = () => {
-      stopPolling.current = null;
-      setRunning(false);
+      onPage(() => setRunning(false));
       message.error('查询进度失败');
     };
-    stopPolling.current?.();
-    stopPolling.current = started.append
-      ? startPolling(() => api.appendProgress(started.id), {
-          reply: (p) => {
+    if (started.append) {
+      startPolling(() => api.appendProgress(started.id), {
+        reply: (p) =>
+          onPage(() => {
             setSummary(appendSummary(fileName, p));
             setPercent(appendPercent(p));
             setRows({ success: p.success ?? 0, total: p.total ?? 0 });
-          },
-          finished: (p) => {
-            end();
-            show(appendEnd(p));
-          },
-          failed,
-        })
-      : startPolling(() => api.importProgress(started.id), {
-          reply: (p) => {
+          }),
+        finished: (p) => {
+          end();
+          show(appendEnd(p));
+        },
+        failed,
+      });
+    } else {
+      startPolling(() => api.importProgress(started.id), {
+        reply: (p) =>
+          onPage(() => {
             setSummary(importSummary(fileName, p));
             setPercent(p.progress_pct ?? 0);
             setRows({ success: p.success_rows ?? 0, total: p.total_rows ?? 0 });
-          },
-          finished: (p) => {
-            end();
-            show(importEnd(p));
-          },
-          failed,
-        });
+          }),
+        finished: (p) => {
+          end();
+          show(importEnd(p));
+        },
+        failed,
+      });
+    }
   };
 
   const start = () =>
