@@ -93,6 +93,10 @@ export function TagLibraryPicker(props: TagLibraryPickerProps) {
                   cursor: 'pointer',
                   fontSize: 14,
                   padding: '4px 12px',
+                  // a long name wraps inside its label instead of widening the dialog
+                  maxWidth: '100%',
+                  whiteSpace: 'normal',
+                  overflowWrap: 'anywhere',
                   marginBottom: 8,
                   marginInlineEnd: 8,
                   outline: chosen ? '2px solid #1677ff' : undefined,

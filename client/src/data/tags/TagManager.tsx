@@ -1,10 +1,11 @@
 import type { DataTag } from '@velq/contract';
-import { App, Button, Empty, Input, Modal, Popconfirm, Spin, Tag } from 'antd';
+import { App, Button, Empty, Input, Modal, Popconfirm, Spin } from 'antd';
 import { useCallback, useEffect, useState } from 'react';
 import { detailText } from '../../core/messages';
 import { useReplyGuard } from '../../core/useRequest';
 import * as api from './api';
 import { renameToSend, tagColor } from './model';
+import { TagLabel } from './TagDisplays';
 
 export interface TagManagerProps {
   open: boolean;
@@ -82,13 +83,16 @@ export function TagManager({ open, onClose, onChange }: TagManagerProps) {
                 className="velq-tag-row"
                 style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 8 }}
               >
-                <Tag color={tagColor(tag.tag_color)} style={{ minWidth: 72, textAlign: 'center' }}>
-                  {tag.tag_name}
-                </Tag>
+                <TagLabel
+                  name={tag.tag_name}
+                  color={tagColor(tag.tag_color)}
+                  maxWidth="40%"
+                  style={{ flex: 'none', minWidth: 72, marginInlineEnd: 0, textAlign: 'center' }}
+                />
                 <Input
                   defaultValue={tag.tag_name}
                   onBlur={(e) => void rename(tag, e.target.value)}
-                  style={{ flex: 1 }}
+                  style={{ flex: 1, minWidth: 0 }}
                 />
                 <Popconfirm
                   title="删除后该标签将从所有数据源上移除，确认删除？"
