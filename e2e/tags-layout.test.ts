@@ -196,6 +196,9 @@ describe('the tag widgets at 1024 × 700', () => {
     await several.getByRole('button', { name: /确定（已选 \d+）/ }).waitFor();
     await dialogShot(page, 'tags-picker-several');
     await expectInsideWindow(page, '标签词库');
+    // the list, the chosen names and the buttons all show without scrolling the dialog
+    const pickerBody = several.locator('.ant-modal-body');
+    expect(await pickerBody.evaluate((el) => el.scrollHeight - el.clientHeight)).toBe(0);
     expect(await sideways(page, '.ant-modal-body, .velq-tag-library')).toBe(0);
     await several.getByRole('button', { name: /取\s?消/ }).click();
 
@@ -206,6 +209,11 @@ describe('the tag widgets at 1024 × 700', () => {
     await dialogShot(page, 'tags-create');
     await expectInsideWindow(page, '新建标签');
     expect(await created.locator('.velq-tag-color').count()).toBe(11);
+    // the eleven samples stand on one row
+    const tops = await created
+      .locator('.velq-tag-color')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
+    expect(new Set(tops).size).toBe(1);
     const colors = await boxOf(created.locator('.velq-tag-colors'));
     expect((await boxOf(created.locator('.velq-tag-color').nth(10))).right).toBeLessThanOrEqual(colors.right);
   });

@@ -69,7 +69,7 @@ export function TagManager({ open, onClose, onChange }: TagManagerProps) {
   };
 
   return (
-    <Modal title="标签管理" open={open} onCancel={onClose} footer={null} width={560}>
+    <Modal title="标签管理" open={open} onCancel={onClose} footer={null} width={640}>
       <Spin spinning={loading}>
         {loading && tags.length === 0 ? (
           <div style={{ minHeight: 80 }} />
@@ -83,12 +83,15 @@ export function TagManager({ open, onClose, onChange }: TagManagerProps) {
                 className="velq-tag-row"
                 style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 8 }}
               >
-                <TagLabel
-                  name={tag.tag_name}
-                  color={tagColor(tag.tag_color)}
-                  maxWidth="40%"
-                  style={{ flex: 'none', minWidth: 72, marginInlineEnd: 0, textAlign: 'center' }}
-                />
+                {/* a cell of its own, so that the name inputs of all rows start at one line */}
+                <div style={{ flex: 'none', width: '36%' }}>
+                  <TagLabel
+                    name={tag.tag_name}
+                    color={tagColor(tag.tag_color)}
+                    maxWidth="100%"
+                    style={{ minWidth: 72, marginInlineEnd: 0, textAlign: 'center', verticalAlign: 'middle' }}
+                  />
+                </div>
                 <Input
                   defaultValue={tag.tag_name}
                   onBlur={(e) => void rename(tag, e.target.value)}
