@@ -5,25 +5,13 @@
  * the browser. Nothing may scroll sideways and no dialog may reach past the window.
  * Screenshots in `test-results/screenshots/tags-*.png`.
  */
+import { DATA_TAG_COLORS } from '@velq/contract';
 import type { Locator, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSuite, SMALLEST_WINDOW, screenshot } from './harness';
 
 const suite = browserSuite();
 
-const COLORS = [
-  'blue',
-  'green',
-  'orange',
-  'red',
-  'purple',
-  'cyan',
-  'magenta',
-  'gold',
-  'geekblue',
-  'lime',
-  'volcano',
-];
 const NAMES = [
   '2026年第三季度门急诊（东院区、西院区合并导出）复核',
   '住院部出院患者电话随访（含心内科、神经内科、骨科）',
@@ -37,7 +25,7 @@ const NAMES = [
 const TAGS = Array.from({ length: 30 }, (_, i) => ({
   tag_code: `T${i + 1}`,
   tag_name: i < NAMES.length ? NAMES[i] : `${NAMES[i % 2]}第${i + 1}批`,
-  tag_color: COLORS[i % COLORS.length],
+  tag_color: DATA_TAG_COLORS[i % DATA_TAG_COLORS.length],
   is_active: i === 29 ? 0 : 1,
 }));
 
