@@ -75,6 +75,31 @@ describe('customer authorization page', () => {
     expect(sent.filter((r) => r.method === 'PUT')).toEqual([]);
   });
 
+  // ③ lists the projects of customer 10, ④ the customers of project 1 (both selected first)
+  it.each([
+    [
+      '③ grants a project to the customer',
+      '住院满意度调查',
+      { user_id: 10, project_id: 2, granted: true },
+      '已授权 1 项',
+    ],
+    [
+      '④ revokes the project from a customer',
+      'hosp_a',
+      { user_id: 10, project_id: 1, granted: false },
+      '已撤销 1 项',
+    ],
+  ])('ticking a box in %s sends that one pair', async (_, label, body, notice) => {
+    renderPage();
+    await screen.findByText('限 2 院区 · 0 科室');
+    const box = [...document.querySelectorAll<HTMLElement>('.ant-checkbox-wrapper')].find((w) =>
+      w.textContent?.includes(label),
+    );
+    fireEvent.click(box!.querySelector('input')!);
+    expect(await screen.findByText(notice)).toBeTruthy();
+    expect(sent.filter((r) => r.method === 'PUT').map((r) => r.body)).toEqual([body]);
+  });
+
   it('leaves the grants as they were when one request of a bulk change fails', async () => {
     failPut = true;
     renderPage();

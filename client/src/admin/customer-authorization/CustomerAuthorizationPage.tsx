@@ -1,7 +1,7 @@
 import { ReloadOutlined } from '@ant-design/icons';
 import { type AuthorizationRecord, FULL_ACCESS_ROLES } from '@velq/contract';
-import { App, Button, Card, Checkbox, Col, Empty, Input, Row, Space, Spin, Tag, Typography } from 'antd';
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { App, Button, Card, Col, Empty, Input, Row, Space, Spin, Tag, Typography } from 'antd';
+import { useCallback, useEffect, useState } from 'react';
 import { storedUser } from '../../core/http';
 import { useReplyGuard } from '../../core/useRequest';
 import { changeGrant, loadAuthorization } from './api';
@@ -18,6 +18,7 @@ import {
   projectsOf,
   scopeButtonText,
 } from './model';
+import { GrantPanel, Panel, rowStyle } from './Panels';
 import { ScopeDialog } from './ScopeDialog';
 
 const EMPTY: AuthorizationRecord = {
@@ -37,27 +38,6 @@ export function CustomerAuthorizationPage() {
   if (!isAdministrator()) return <Card title="客户授权">仅超级管理员可管理客户授权</Card>;
   return <Authorization />;
 }
-
-/** One of the four panels: a header, its search or filter tools, and a list that scrolls by itself. */
-function Panel({ title, extra, children }: { title: ReactNode; extra?: ReactNode; children: ReactNode }) {
-  return (
-    <Card
-      size="small"
-      title={<div style={{ whiteSpace: 'normal' }}>{title}</div>}
-      styles={{ body: { padding: 0 } }}
-    >
-      <div style={{ padding: '8px 12px', borderBottom: '1px solid #f0f0f0' }}>{extra}</div>
-      <div style={{ maxHeight: '28vh', minHeight: 120, overflowY: 'auto', padding: '4px 0' }}>{children}</div>
-    </Card>
-  );
-}
-
-const rowStyle = (chosen: boolean): React.CSSProperties => ({
-  padding: '6px 12px',
-  cursor: 'pointer',
-  background: chosen ? '#e6f4ff' : undefined,
-  borderBottom: '1px solid #f5f5f5',
-});
 
 function Authorization() {
   const { message } = App.useApp();
@@ -233,157 +213,76 @@ function Authorization() {
             </Panel>
           </Col>
           <Col span={12}>
-            <Panel
-              title={
-                <span style={{ color: GREEN }}>
-                  ③ 授权项目{customer ? ` · ${customerName(customer)}` : ''}（已授权 {ofCustomer.size}/
-                  {projects.length}）
-                </span>
-              }
-              extra={
-                <Space.Compact style={{ width: '100%' }}>
-                  <Input
-                    size="small"
-                    allowClear
-                    placeholder="筛选项目"
-                    disabled={!customer}
-                    value={search.grantProjects}
-                    onChange={set('grantProjects')}
-                  />
-                  <Button
-                    size="small"
-                    disabled={!customer}
-                    onClick={() =>
-                      customer &&
-                      change(
-                        [customer.id],
-                        grantableProjects.map((p) => p.id),
-                        true,
-                      )
-                    }
-                  >
-                    全选
-                  </Button>
-                  <Button
-                    size="small"
-                    disabled={!customer}
-                    onClick={() =>
-                      customer &&
-                      change(
-                        [customer.id],
-                        grantableProjects.map((p) => p.id),
-                        false,
-                      )
-                    }
-                  >
-                    清空
-                  </Button>
-                </Space.Compact>
-              }
-            >
-              {!customer ? (
-                <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description="请先在 ① 选择客户用户" />
-              ) : grantableProjects.length === 0 ? (
-                <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description="无匹配项目" />
-              ) : (
-                grantableProjects.map((p) => {
-                  const g = grantOf(grants, customer.id, p.id);
-                  return (
-                    <div
-                      key={p.id}
-                      style={{ ...rowStyle(false), display: 'flex', alignItems: 'center', gap: 8 }}
-                    >
-                      <Checkbox
-                        checked={Boolean(g)}
-                        onChange={(e) => change([customer.id], [p.id], e.target.checked)}
-                        style={{ flex: 1, minWidth: 0 }}
+            <GrantPanel
+              title="③ 授权项目"
+              selected={customer ? customerName(customer) : undefined}
+              grantedCount={ofCustomer.size}
+              total={projects.length}
+              color={GREEN}
+              filterPlaceholder="筛选项目"
+              filter={search.grantProjects}
+              onFilter={(text) => setSearch((s) => ({ ...s, grantProjects: text }))}
+              unselectedText="请先在 ① 选择客户用户"
+              noMatchText="无匹配项目"
+              rows={grantableProjects.map((p) => {
+                const g = customer ? grantOf(grants, customer.id, p.id) : undefined;
+                return {
+                  id: p.id,
+                  name: p.project_name,
+                  code: p.project_code,
+                  granted: Boolean(g),
+                  extra:
+                    g && customer ? (
+                      <Button
+                        size="small"
+                        type={limits(g.scope) ? 'primary' : 'default'}
+                        ghost={limits(g.scope)}
+                        onClick={() => setScopeOf({ user_id: customer.id, project_id: p.id })}
                       >
-                        <span>{p.project_name}</span>{' '}
-                        <Typography.Text type="secondary">{p.project_code}</Typography.Text>
-                      </Checkbox>
-                      {g ? (
-                        <Button
-                          size="small"
-                          type={limits(g.scope) ? 'primary' : 'default'}
-                          ghost={limits(g.scope)}
-                          onClick={() => setScopeOf({ user_id: customer.id, project_id: p.id })}
-                        >
-                          {scopeButtonText(g.scope)}
-                        </Button>
-                      ) : null}
-                    </div>
-                  );
-                })
-              )}
-            </Panel>
+                        {scopeButtonText(g.scope)}
+                      </Button>
+                    ) : null,
+                };
+              })}
+              onTick={(id, granted) => customer && change([customer.id], [id], granted)}
+              onAll={(granted) =>
+                customer &&
+                change(
+                  [customer.id],
+                  grantableProjects.map((p) => p.id),
+                  granted,
+                )
+              }
+            />
           </Col>
           <Col span={12}>
-            <Panel
-              title={
-                <span style={{ color: GREEN }}>
-                  ④ 授权用户{project ? ` · ${project.project_name}` : ''}（已授权 {ofProject.size}/
-                  {customers.length}）
-                </span>
+            <GrantPanel
+              title="④ 授权用户"
+              selected={project?.project_name}
+              grantedCount={ofProject.size}
+              total={customers.length}
+              color={GREEN}
+              filterPlaceholder="筛选客户"
+              filter={search.grantCustomers}
+              onFilter={(text) => setSearch((s) => ({ ...s, grantCustomers: text }))}
+              unselectedText="请先在 ② 选择项目"
+              noMatchText="无匹配客户"
+              rows={grantableCustomers.map((c) => ({
+                id: c.id,
+                name: customerName(c),
+                code: c.username,
+                granted: ofProject.has(c.id),
+              }))}
+              onTick={(id, granted) => project && change([id], [project.id], granted)}
+              onAll={(granted) =>
+                project &&
+                change(
+                  grantableCustomers.map((c) => c.id),
+                  [project.id],
+                  granted,
+                )
               }
-              extra={
-                <Space.Compact style={{ width: '100%' }}>
-                  <Input
-                    size="small"
-                    allowClear
-                    placeholder="筛选客户"
-                    disabled={!project}
-                    value={search.grantCustomers}
-                    onChange={set('grantCustomers')}
-                  />
-                  <Button
-                    size="small"
-                    disabled={!project}
-                    onClick={() =>
-                      project &&
-                      change(
-                        grantableCustomers.map((c) => c.id),
-                        [project.id],
-                        true,
-                      )
-                    }
-                  >
-                    全选
-                  </Button>
-                  <Button
-                    size="small"
-                    disabled={!project}
-                    onClick={() =>
-                      project &&
-                      change(
-                        grantableCustomers.map((c) => c.id),
-                        [project.id],
-                        false,
-                      )
-                    }
-                  >
-                    清空
-                  </Button>
-                </Space.Compact>
-              }
-            >
-              {!project ? (
-                <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description="请先在 ② 选择项目" />
-              ) : grantableCustomers.length === 0 ? (
-                <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description="无匹配客户" />
-              ) : (
-                grantableCustomers.map((c) => (
-                  <div key={c.id} style={rowStyle(false)}>
-                    <Checkbox
-                      checked={ofProject.has(c.id)}
-                      onChange={(e) => change([c.id], [project.id], e.target.checked)}
-                    >
-                      <span>{customerName(c)}</span>{' '}
-                      <Typography.Text type="secondary">{c.username}</Typography.Text>
-                    </Checkbox>
-                  </div>
-                ))
-              )}
-            </Panel>
+            />
           </Col>
         </Row>
       </Spin>

@@ -29,6 +29,8 @@ export function TagCreateDialog({ open, busy, onCreate, onCancel }: TagCreateDia
       okText="创建"
       cancelText="取消"
       confirmLoading={busy}
+      // wide enough for the eleven colour samples on one row
+      width={600}
       onOk={create}
       onCancel={() => {
         reset();

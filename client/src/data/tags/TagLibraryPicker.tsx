@@ -75,7 +75,7 @@ export function TagLibraryPicker(props: TagLibraryPickerProps) {
       />
       <div
         className="velq-tag-library"
-        style={{ minHeight: 80, maxHeight: 360, overflowY: 'auto', padding: 4 }}
+        style={{ minHeight: 80, maxHeight: 'min(360px, calc(100vh - 340px))', overflowY: 'auto', padding: 4 }}
       >
         {empty ? (
           <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description={empty} />
@@ -93,6 +93,10 @@ export function TagLibraryPicker(props: TagLibraryPickerProps) {
                   cursor: 'pointer',
                   fontSize: 14,
                   padding: '4px 12px',
+                  // a long name wraps inside its label instead of widening the dialog
+                  maxWidth: '100%',
+                  whiteSpace: 'normal',
+                  overflowWrap: 'anywhere',
                   marginBottom: 8,
                   marginInlineEnd: 8,
                   outline: chosen ? '2px solid #1677ff' : undefined,
@@ -105,7 +109,8 @@ export function TagLibraryPicker(props: TagLibraryPickerProps) {
           })
         )}
       </div>
-      <div style={{ marginTop: 12 }}>
+      {/* at most three lines, so that the list above and the buttons below stay in view */}
+      <div style={{ marginTop: 12, maxHeight: 66, overflowY: 'auto' }}>
         已选：<span className="velq-tag-chosen-names">{chosenNames(tags, selection)}</span>
       </div>
     </Modal>

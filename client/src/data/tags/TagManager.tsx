@@ -1,10 +1,11 @@
 import type { DataTag } from '@velq/contract';
-import { App, Button, Empty, Input, Modal, Popconfirm, Spin, Tag } from 'antd';
+import { App, Button, Empty, Input, Modal, Popconfirm, Spin } from 'antd';
 import { useCallback, useEffect, useState } from 'react';
 import { detailText } from '../../core/messages';
 import { useReplyGuard } from '../../core/useRequest';
 import * as api from './api';
 import { renameToSend, tagColor } from './model';
+import { TagLabel } from './TagDisplays';
 
 export interface TagManagerProps {
   open: boolean;
@@ -68,7 +69,7 @@ export function TagManager({ open, onClose, onChange }: TagManagerProps) {
   };
 
   return (
-    <Modal title="标签管理" open={open} onCancel={onClose} footer={null} width={560}>
+    <Modal title="标签管理" open={open} onCancel={onClose} footer={null} width={640}>
       <Spin spinning={loading}>
         {loading && tags.length === 0 ? (
           <div style={{ minHeight: 80 }} />
@@ -82,13 +83,19 @@ export function TagManager({ open, onClose, onChange }: TagManagerProps) {
                 className="velq-tag-row"
                 style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 8 }}
               >
-                <Tag color={tagColor(tag.tag_color)} style={{ minWidth: 72, textAlign: 'center' }}>
-                  {tag.tag_name}
-                </Tag>
+                {/* a cell of its own, so that the name inputs of all rows start at one line */}
+                <div style={{ flex: 'none', width: '36%' }}>
+                  <TagLabel
+                    name={tag.tag_name}
+                    color={tagColor(tag.tag_color)}
+                    maxWidth="100%"
+                    style={{ minWidth: 72, marginInlineEnd: 0, textAlign: 'center', verticalAlign: 'middle' }}
+                  />
+                </div>
                 <Input
                   defaultValue={tag.tag_name}
                   onBlur={(e) => void rename(tag, e.target.value)}
-                  style={{ flex: 1 }}
+                  style={{ flex: 1, minWidth: 0 }}
                 />
                 <Popconfirm
                   title="删除后该标签将从所有数据源上移除，确认删除？"

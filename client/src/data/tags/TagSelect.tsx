@@ -8,6 +8,11 @@ import { type DataTagColor, tagColor, withCreated } from './model';
 import { TagCreateDialog } from './TagCreateDialog';
 import { TagLibraryPicker } from './TagLibraryPicker';
 
+// a long name ends in an ellipsis inside the field, keeping its close mark, and wraps in the list
+const CHOSEN_TAG = { display: 'inline-flex', maxWidth: '100%', marginInlineEnd: 4 } as const;
+const ONE_LINE = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 } as const;
+const OPTION_TAG = { maxWidth: '100%', whiteSpace: 'normal', overflowWrap: 'anywhere' } as const;
+
 export interface TagSelectProps {
   /** chosen tag codes */
   value?: string[];
@@ -52,38 +57,43 @@ export function TagSelect({ value = [], onChange }: TagSelectProps) {
   };
 
   return (
-    <Space.Compact style={{ width: '100%' }} className="velq-tag-select">
-      <Tooltip title="单击下拉选择，双击打开标签词库">
-        <div style={{ flex: 1, minWidth: 0 }} onDoubleClick={() => setPickerOpen(true)}>
-          <Select
-            mode="multiple"
-            allowClear
-            placeholder="选择分类标签"
-            style={{ width: '100%' }}
-            value={value}
-            onChange={(codes: string[]) => onChange?.(codes)}
-            options={tags.map((t) => ({ label: t.tag_name, value: t.tag_code }))}
-            optionFilterProp="label"
-            optionRender={(option) => (
-              <Tag color={colorOf.get(String(option.value)) ?? tagColor(null)}>{option.label}</Tag>
-            )}
-            tagRender={({ label, value: code, closable, onClose }) => (
-              <Tag
-                color={colorOf.get(String(code)) ?? tagColor(null)}
-                closable={closable}
-                onClose={onClose}
-                onMouseDown={(e) => e.preventDefault()}
-                style={{ marginInlineEnd: 4 }}
-              >
-                {label}
-              </Tag>
-            )}
-          />
-        </div>
-      </Tooltip>
-      <Button icon={<PlusOutlined />} onClick={() => setCreateOpen(true)}>
-        新建标签
-      </Button>
+    // the dialogs stand outside the compact group, so that the button is its last item and keeps its edge
+    <>
+      <Space.Compact style={{ width: '100%' }} className="velq-tag-select">
+        <Tooltip title="单击下拉选择，双击打开标签词库">
+          <div style={{ flex: 1, minWidth: 0 }} onDoubleClick={() => setPickerOpen(true)}>
+            <Select
+              mode="multiple"
+              allowClear
+              placeholder="选择分类标签"
+              style={{ width: '100%' }}
+              value={value}
+              onChange={(codes: string[]) => onChange?.(codes)}
+              options={tags.map((t) => ({ label: t.tag_name, value: t.tag_code }))}
+              optionFilterProp="label"
+              optionRender={(option) => (
+                <Tag color={colorOf.get(String(option.value)) ?? tagColor(null)} style={OPTION_TAG}>
+                  {option.label}
+                </Tag>
+              )}
+              tagRender={({ label, value: code, closable, onClose }) => (
+                <Tag
+                  color={colorOf.get(String(code)) ?? tagColor(null)}
+                  closable={closable}
+                  onClose={onClose}
+                  onMouseDown={(e) => e.preventDefault()}
+                  style={CHOSEN_TAG}
+                >
+                  <span style={ONE_LINE}>{label}</span>
+                </Tag>
+              )}
+            />
+          </div>
+        </Tooltip>
+        <Button icon={<PlusOutlined />} onClick={() => setCreateOpen(true)}>
+          新建标签
+        </Button>
+      </Space.Compact>
       <TagCreateDialog
         open={createOpen}
         busy={creating}
@@ -97,6 +107,6 @@ export function TagSelect({ value = [], onChange }: TagSelectProps) {
         value={value}
         onOk={(codes) => onChange?.(codes)}
       />
-    </Space.Compact>
+    </>
   );
 }
