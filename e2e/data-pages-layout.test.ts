@@ -4,9 +4,10 @@
  * so every state is shown at once. Nothing may scroll sideways; long texts end in an ellipsis with
  * a tool-tip, or wrap. Screenshots in `test-results/screenshots/layout-*.png`.
  */
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSuite, SMALLEST_WINDOW, screenshot } from './harness';
+import { envelope, replyWith, sideways } from './layout';
 
 const suite = browserSuite();
 
@@ -95,12 +96,6 @@ const history = stats.map((s) => ({
   created_at: s.import_started_at,
 }));
 
-const envelope = (data: unknown) => ({
-  status: 200,
-  contentType: 'application/json',
-  body: JSON.stringify({ code: 0, message: 'ok', data }),
-});
-
 /** Replaces the replies of the lists these pages load. */
 async function fakeBackend(page: Page) {
   const replies: Record<string, unknown> = {
@@ -166,20 +161,8 @@ async function fakeBackend(page: Page) {
       in_file_duplicates: Array.from({ length: 12 }, (_, i) => `MZ2026Q3-WEST-${String(i).padStart(6, '0')}`),
     },
   };
-  await page.route('**/api/v1/**', async (route: Route) => {
-    const url = new URL(route.request().url());
-    const reply = replies[`${route.request().method()} ${url.pathname}`];
-    if (reply === undefined) return route.continue();
-    return route.fulfill(envelope(reply));
-  });
+  await replyWith(page, replies);
 }
-
-/** How far the page's widest box reaches past its visible width, in pixels. */
-const sideways = (page: Page, selector: string) =>
-  page.evaluate(
-    (sel) => Math.max(0, ...[...document.querySelectorAll(sel)].map((el) => el.scrollWidth - el.clientWidth)),
-    selector,
-  );
 
 const dialog = (page: Page, title: string) =>
   page.locator('.ant-modal', { has: page.locator('.ant-modal-title', { hasText: title }) });

@@ -6,9 +6,10 @@
  * Screenshots in `test-results/screenshots/tags-*.png`.
  */
 import { DATA_TAG_COLORS } from '@velq/contract';
-import type { Locator, Page, Route } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSuite, SMALLEST_WINDOW, screenshot } from './harness';
+import { replyWith, sideways } from './layout';
 
 const suite = browserSuite();
 
@@ -44,31 +45,13 @@ const source = {
   import_started_at: '2026-09-30T10:15:00.123Z',
 };
 
-const envelope = (data: unknown) => ({
-  status: 200,
-  contentType: 'application/json',
-  body: JSON.stringify({ code: 0, message: 'ok', data }),
-});
-
 async function fakeBackend(page: Page) {
   const replies: Record<string, unknown> = {
     'GET /api/v1/system/data-stats': [source],
     'GET /api/v1/data-imports/tags': TAGS,
   };
-  await page.route('**/api/v1/**', async (route: Route) => {
-    const url = new URL(route.request().url());
-    const reply = replies[`${route.request().method()} ${url.pathname}`];
-    if (reply === undefined) return route.continue();
-    return route.fulfill(envelope(reply));
-  });
+  await replyWith(page, replies);
 }
-
-/** How far the widest of the matching boxes reaches past its visible width, in pixels. */
-const sideways = (page: Page, selector: string) =>
-  page.evaluate(
-    (sel) => Math.max(0, ...[...document.querySelectorAll(sel)].map((el) => el.scrollWidth - el.clientWidth)),
-    selector,
-  );
 
 const dialog = (page: Page, title: string) =>
   page.locator('.ant-modal:visible', { has: page.locator('.ant-modal-title', { hasText: title }) });

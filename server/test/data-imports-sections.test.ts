@@ -1,14 +1,7 @@
-/**
- * Two exports of one survey stacked in one file, the second with a header whose columns differ:
- * the rows under the second header are read by it, in the checks and the import, in CSV and XLSX,
- * and in a large CSV file read in slices side by side.
- */
-import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readColumns } from '../src/answers';
-import { unrestrictedScope } from '../src/db/scope';
 import { ADMIN_PASSWORD, bearer, DATABASES, openTestSystem, type TestSystem, tokenOf } from './helpers';
 import {
+  cellsOf,
   csvFile,
   form,
   type Headers,
@@ -16,6 +9,7 @@ import {
   modelFromFile,
   surveyTable,
   uploadAndMatch,
+  workbook,
 } from './imports-fixture';
 
 /** Column positions of the generated survey. */
@@ -49,25 +43,11 @@ const EDITS: Record<string, (t: Table) => Table> = {
     ),
 };
 
-async function workbook(rows: string[][]): Promise<Buffer> {
-  const book = new ExcelJS.Workbook();
-  const sheet = book.addWorksheet('答卷');
-  for (const r of rows) sheet.addRow(r);
-  return Buffer.from(await book.xlsx.writeBuffer());
-}
-
 /** The first export's rows, then the second's header and rows, as one file. */
 async function stacked(kind: 'csv' | 'xlsx', first: Table, second: Table): Promise<[string, Buffer]> {
   const body = [...first.rows, second.header, ...second.rows];
   if (kind === 'csv') return ['拼接.csv', await csvFile(first.header, body, 'gbk')];
-  return ['拼接.xlsx', await workbook([first.header, ...body])];
-}
-
-async function cellsOf(sys: TestSystem, batchId: number, code: string): Promise<string[]> {
-  const cols = await readColumns(sys.db, unrestrictedScope(), batchId);
-  const col = cols.columns.get(code);
-  if (!col) throw new Error(`no column ${code}`);
-  return Array.from({ length: cols.rowCount }, (_, r) => col.dict[col.codes[r]]);
+  return ['拼接.xlsx', await workbook([['答卷', [first.header, ...body]]])];
 }
 
 describe.each(DATABASES)('stacked exports whose headers differ on $name', ({ url }) => {

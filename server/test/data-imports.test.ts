@@ -1,4 +1,3 @@
-import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerFileBuffer } from '../../tools/gen/answers';
 import { readColumns } from '../src/answers';
@@ -14,6 +13,7 @@ import {
   tokenOf,
 } from './helpers';
 import {
+  cellsOf,
   csvFile,
   form,
   getJson,
@@ -25,6 +25,7 @@ import {
   uploadAndMatch,
   uploadFile,
   waitFinished,
+  workbook,
 } from './imports-fixture';
 
 /** Column positions of the generated survey. */
@@ -32,24 +33,6 @@ const ID = 7;
 const PROJECT = 8;
 const TOTAL_SCORE = 6;
 const COMMENT = 51;
-
-/** A workbook of one sheet per entry, each a list of rows. */
-async function workbook(sheets: [string, (string | number)[][]][]): Promise<Buffer> {
-  const book = new ExcelJS.Workbook();
-  for (const [name, rows] of sheets) {
-    const sheet = book.addWorksheet(name);
-    for (const r of rows) sheet.addRow(r);
-  }
-  return Buffer.from(await book.xlsx.writeBuffer());
-}
-
-/** The cells of one column of a data source, in row order, as statistics read them. */
-async function cellsOf(sys: TestSystem, batchId: number, code: string): Promise<string[]> {
-  const cols = await readColumns(sys.db, unrestrictedScope(), batchId);
-  const col = cols.columns.get(code);
-  if (!col) throw new Error(`no column ${code}`);
-  return Array.from({ length: cols.rowCount }, (_, r) => col.dict[col.codes[r]]);
-}
 
 describe.each(DATABASES)('data imports on $name', ({ url }) => {
   let sys: TestSystem;

@@ -1,6 +1,10 @@
 /** Helpers of the data-import suites: uploads, models made from a file, form requests, waiting for imports. */
+import ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
+import { readColumns } from '../src/answers';
+import type { Db } from '../src/db/connect';
+import { unrestrictedScope } from '../src/db/scope';
 
 export type Headers = Record<string, string>;
 
@@ -190,4 +194,22 @@ export async function csvFile(header: string[], rows: string[][], encoding: 'utf
   if (encoding === 'utf8') return Buffer.from(`${text}\r\n`);
   const iconv = (await import('iconv-lite')).default;
   return iconv.encode(`${text}\r\n`, 'gbk');
+}
+
+/** A workbook of one sheet per entry, each a list of rows. */
+export async function workbook(sheets: [string, (string | number)[][]][]): Promise<Buffer> {
+  const book = new ExcelJS.Workbook();
+  for (const [name, rows] of sheets) {
+    const sheet = book.addWorksheet(name);
+    for (const r of rows) sheet.addRow(r);
+  }
+  return Buffer.from(await book.xlsx.writeBuffer());
+}
+
+/** The cells of one column of a data source, in row order, as statistics read them. */
+export async function cellsOf(sys: { db: Db }, batchId: number, code: string): Promise<string[]> {
+  const cols = await readColumns(sys.db, unrestrictedScope(), batchId);
+  const col = cols.columns.get(code);
+  if (!col) throw new Error(`no column ${code}`);
+  return Array.from({ length: cols.rowCount }, (_, r) => col.dict[col.codes[r]]);
 }
