@@ -13,7 +13,7 @@ import {
   projectTypeLabel,
   selectorProjects,
 } from './model';
-import { MENU_TREE, PAGES, ROUTE_TABLE } from './pages';
+import { MENU_TREE, PAGES, pagePath, ROUTE_TABLE } from './pages';
 
 /** The menu as indented labels, to compare whole trees at a glance. */
 function outline(entries: readonly MenuEntry[], depth = 0): string[] {
@@ -82,6 +82,21 @@ describe('menu tree from the page table', () => {
     expect(misplaced).toEqual([]);
     expect(PAGES.filter((page) => !isPermissionCode(page.permission))).toEqual([]);
     expect(new Set(PAGES.map((page) => page.page)).size).toBe(PAGES.length);
+  });
+});
+
+describe('links between pages', () => {
+  it.each([
+    ['projects', undefined, '/projects'],
+    ['indicator-editor', 7, '/projects/7/indicators'],
+    ['formula-edit', 'a/b?c', '/formulas/a%2Fb%3Fc/edit'],
+  ] as const)('%s with %s leads to %s, a route of the table', (page, id, path) => {
+    expect(pagePath(page, id)).toBe(path);
+    expect(ROUTE_TABLE.some((r) => r.page === page)).toBe(true);
+  });
+
+  it('refuses a page whose route needs an id without one', () => {
+    expect(() => pagePath('indicator-editor')).toThrow(/needs an id/);
   });
 });
 

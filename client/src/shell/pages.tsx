@@ -285,6 +285,18 @@ export const PAGES: readonly PageRow[] = TABLE.filter((row): row is Extract<Row,
 
 const GROUPS: readonly GroupRow[] = TABLE.filter((row): row is Extract<Row, GroupRow> => 'group' in row);
 
+/**
+ * Where a page is, for links between pages: its path in the table, with ":id" filled in. Pages name
+ * each other by key, so a path is written only here.
+ */
+export function pagePath(page: PageKey, id?: number | string): string {
+  const row = PAGES.find((r) => r.page === page);
+  if (!row) throw new Error(`no page ${page}`);
+  if (!row.path.includes(':id')) return row.path;
+  if (id === undefined) throw new Error(`page ${page} needs an id`);
+  return row.path.replace(':id', encodeURIComponent(String(id)));
+}
+
 // ---- menu ------------------------------------------------------------------------------------
 
 export interface MenuEntry {

@@ -23,6 +23,7 @@ import { type CSSProperties, useEffect, useMemo, useRef, useState } from 'react'
 import { useNavigate } from 'react-router';
 import { detailText } from '../../core/messages';
 import { useReplyGuard } from '../../core/useRequest';
+import { pagePath } from '../../shell/pages';
 import { listPurposes } from '../field-categories/api';
 import { tagColor } from '../field-categories/model';
 import { createModel, parseSourceFile } from './api';
@@ -55,7 +56,7 @@ import {
 
 type Step = 'upload' | 'parsing' | 'editing' | 'saving';
 
-const LIST_PATH = '/import-model/models';
+const LIST_PATH = pagePath('import-model-list');
 const STATUS_OPTIONS = [
   { value: 1, label: '启用' },
   { value: 0, label: '禁用' },

@@ -6,10 +6,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { failureText } from '../../core/messages';
 import { type IsCurrent, useReplyGuard } from '../../core/useRequest';
+import { pagePath } from '../../shell/pages';
 import { getModel, updateField } from './api';
 import { datePart, detailRequiredCount, requiredMessage } from './model';
 
-const LIST_PATH = '/import-model/models';
+const LIST_PATH = pagePath('import-model-list');
 const MONO = { fontFamily: 'monospace' } as const;
 const orDash = (value: unknown) =>
   value === null || value === undefined || value === '' ? '-' : String(value);

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { failureText } from '../../core/messages';
 import { type IsCurrent, useReplyGuard } from '../../core/useRequest';
+import { pagePath } from '../../shell/pages';
 import { listCategories, listPurposes } from '../field-categories/api';
 import { FieldCategoryManager } from '../field-categories/FieldCategoryManager';
 import { deleteModel, listModels, updateModel } from './api';
@@ -170,7 +171,11 @@ export function ImportModelListPage() {
       width: 260,
       render: (_: unknown, row) => (
         <Space size={0}>
-          <Button type="link" size="small" onClick={() => navigate(`/import-model/models/${row.model_id}`)}>
+          <Button
+            type="link"
+            size="small"
+            onClick={() => navigate(pagePath('import-model-detail', row.model_id))}
+          >
             详情
           </Button>
           <Button type="link" size="small" onClick={() => setClassifying(row)}>
@@ -201,7 +206,7 @@ export function ImportModelListPage() {
         <Space>
           <Button onClick={reloadFirst}>刷新</Button>
           <Button onClick={() => setManagerOpen(true)}>分类管理</Button>
-          <Button type="primary" onClick={() => navigate('/import-model/models/new')}>
+          <Button type="primary" onClick={() => navigate(pagePath('import-model-new'))}>
             新建
           </Button>
         </Space>

@@ -1,9 +1,10 @@
 import { useNavigate, useParams } from 'react-router';
+import { pagePath } from '../../shell/pages';
 import { IndicatorEditor } from './IndicatorEditor';
 
-/** The indicator editor of the project in the path ("/projects/:id/indicators"). */
+/** The indicator editor of the project whose id its route carries. */
 export function IndicatorEditorPage() {
   const { id } = useParams();
   const navigate = useNavigate();
-  return <IndicatorEditor projectId={Number(id)} onBack={() => navigate('/projects')} />;
+  return <IndicatorEditor projectId={Number(id)} onBack={() => navigate(pagePath('projects'))} />;
 }

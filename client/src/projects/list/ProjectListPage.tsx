@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { detailText, failureText } from '../../core/messages';
 import { useReplyGuard } from '../../core/useRequest';
+import { pagePath } from '../../shell/pages';
 import { useSession } from '../../shell/session';
 import { CommentsPanel } from '../comments/CommentsPanel';
 import { DisplayParams } from '../display/DisplayParams';
@@ -25,7 +26,7 @@ const EMPTY_FORM: CreateFormValue = {
 };
 const noop = () => undefined;
 
-/** "/projects": the project list and the four-step setup wizard. */
+/** The project list and the four-step setup wizard. */
 export function ProjectListPage() {
   const { message } = App.useApp();
   const navigate = useNavigate();
@@ -240,7 +241,7 @@ export function ProjectListPage() {
 
   const finish = () => {
     message.success('项目配置完成！');
-    navigate(`/projects/${projectId}/indicators`);
+    navigate(pagePath('indicator-editor', String(projectId)));
   };
 
   const restart = () => {
@@ -360,7 +361,12 @@ export function ProjectListPage() {
     <Card
       title={
         <Space>
-          <Button type="text" icon={<ArrowLeftOutlined />} onClick={() => navigate('/')} aria-label="返回" />
+          <Button
+            type="text"
+            icon={<ArrowLeftOutlined />}
+            onClick={() => navigate(pagePath('workbench'))}
+            aria-label="返回"
+          />
           <span>项目创建</span>
           {projectId !== null && <Tag color="blue">ID:{projectId}</Tag>}
         </Space>

@@ -3,6 +3,7 @@ import { Button, Card, Empty, Input, Select, Space, Table, Tag, Tooltip } from '
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { StoredFileName, TagLibraryPicker, TagList } from '../../data/tags';
+import { pagePath } from '../../shell/pages';
 import type { DataSourceRow, TagRow } from './api';
 import { filterSources, importDate } from './model';
 
@@ -36,7 +37,7 @@ export function SourcesStep(p: SourcesStepProps) {
     >
       {p.sources.length === 0 ? (
         <Empty description="暂无导入数据">
-          <Button type="primary" onClick={() => navigate('/import')}>
+          <Button type="primary" onClick={() => navigate(pagePath('data-import'))}>
             前往数据导入
           </Button>
         </Empty>

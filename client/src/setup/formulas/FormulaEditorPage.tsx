@@ -19,6 +19,7 @@ import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { failureText } from '../../core/messages';
 import { useReplyGuard } from '../../core/useRequest';
+import { pagePath } from '../../shell/pages';
 import { createFormula, getFormula, testFormula, updateFormula } from './api';
 import {
   benchInputs,
@@ -143,7 +144,7 @@ export function FormulaEditorPage() {
       () => {
         if (!isCurrent()) return;
         message.error('加载失败');
-        navigate('/formulas');
+        navigate(pagePath('formula-list'));
       },
     );
   }, [formulaId, guard, message, navigate]);
@@ -188,7 +189,7 @@ export function FormulaEditorPage() {
       else await updateFormula(formulaId, saveBody(form));
       // A save that succeeds after the editor was left still reports and opens the list.
       message.success(formulaId === null ? '公式已创建' : '公式已更新');
-      navigate('/formulas');
+      navigate(pagePath('formula-list'));
     } catch (failure) {
       if (isCurrent()) message.error(failureText(failure, 'detail', '保存失败'));
     } finally {
@@ -207,7 +208,7 @@ export function FormulaEditorPage() {
             type="text"
             icon={<ArrowLeftOutlined />}
             aria-label="返回"
-            onClick={() => navigate('/formulas')}
+            onClick={() => navigate(pagePath('formula-list'))}
           />
           <span>{isNew ? '新建公式' : `编辑公式 - ${form.formula_name}`}</span>
         </Space>

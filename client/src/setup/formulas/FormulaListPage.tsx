@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { failureText } from '../../core/messages';
 import { useReplyGuard } from '../../core/useRequest';
+import { pagePath } from '../../shell/pages';
 import { deleteFormula, listFormulas } from './api';
 import { typeColor } from './model';
 
@@ -75,10 +76,14 @@ export function FormulaListPage() {
       key: 'actions',
       render: (_: unknown, formula: Formula) => (
         <Space size={0}>
-          <Button type="link" size="small" onClick={() => navigate(`/formulas/${formula.id}/edit`)}>
+          <Button type="link" size="small" onClick={() => navigate(pagePath('formula-edit', formula.id))}>
             编辑
           </Button>
-          <Button type="link" size="small" onClick={() => navigate(`/formulas/${formula.id}/edit?tab=test`)}>
+          <Button
+            type="link"
+            size="small"
+            onClick={() => navigate(`${pagePath('formula-edit', formula.id)}?tab=test`)}
+          >
             测试
           </Button>
           {formula.category === 'CUSTOM' && (
@@ -113,7 +118,7 @@ export function FormulaListPage() {
           <Button icon={<ReloadOutlined />} onClick={() => load(keyword)}>
             刷新
           </Button>
-          <Button type="primary" icon={<PlusOutlined />} onClick={() => navigate('/formulas/new')}>
+          <Button type="primary" icon={<PlusOutlined />} onClick={() => navigate(pagePath('formula-new'))}>
             新建
           </Button>
         </Space>
