@@ -751,21 +751,27 @@ describe.each(DATABASES)('data imports on $name', ({ url }) => {
     expect(String(b.started_at) >= String(a.finished_at)).toBe(true);
   });
 
-  it('refuses an append that reaches its end after the target was locked, and leaves nothing of it', async () => {
-    const target = await importNew('lock0.csv', await csvFile(q1.header, renumbered('LK0')));
-    const many = await surveyTable({ rows: 3000, seed: 6 });
+  /** A data source of the survey, and a large append into it that has just been started. */
+  const targetWithAppend = async (tag: string, rows: number, seed: number) => {
+    const target = await importNew(`${tag}0.csv`, await csvFile(q1.header, renumbered(`${tag}0`)));
+    const many = await surveyTable({ rows, seed });
     const up = await uploadAndMatch(
       sys.app,
       auth,
       modelId,
-      'lock1.csv',
-      await csvFile(many.header, renumbered('LK1', many.rows)),
+      `${tag}1.csv`,
+      await csvFile(many.header, renumbered(`${tag}1`, many.rows)),
     );
     const started = await form(sys.app, auth, '/data-imports/execute', {
       file_path: up.filePath,
       import_mode: 'APPEND',
       append_to_batch_id: String(target.id),
     });
+    return { target, up, started };
+  };
+
+  it('refuses an append that reaches its end after the target was locked, and leaves nothing of it', async () => {
+    const { target, started } = await targetWithAppend('LK', 3000, 6);
     expect(started.status).toBe(200);
     // locked while the append is queued or reading
     const lock = await apiCall(
@@ -788,20 +794,7 @@ describe.each(DATABASES)('data imports on $name', ({ url }) => {
   });
 
   it('refuses to clear a data source while an import into it runs, and clears it once it ended', async () => {
-    const target = await importNew('busy0.csv', await csvFile(q1.header, renumbered('BZ0')));
-    const many = await surveyTable({ rows: 8000, seed: 7 });
-    const up = await uploadAndMatch(
-      sys.app,
-      auth,
-      modelId,
-      'busy1.csv',
-      await csvFile(many.header, renumbered('BZ1', many.rows)),
-    );
-    const started = await form(sys.app, auth, '/data-imports/execute', {
-      file_path: up.filePath,
-      import_mode: 'APPEND',
-      append_to_batch_id: String(target.id),
-    });
+    const { target, up, started } = await targetWithAppend('BZ', 8000, 7);
     const clear = () =>
       apiCall(
         sys.app,

@@ -127,6 +127,17 @@ export function committedSegments(
     .execute();
 }
 
+/** One committed segment of a readable data source, to select from. */
+function committedSegment(db: Executor, scope: RequestScope, batchId: number, segmentId: number) {
+  return db.kysely
+    .selectFrom('answer_segments as s')
+    .innerJoin('data_sources', 'data_sources.id', 's.batch_id')
+    .where('s.id', '=', segmentId)
+    .where('s.batch_id', '=', batchId)
+    .where('s.pending', '=', 0)
+    .where((eb) => readable(eb, scope));
+}
+
 /** The data of one committed segment of a readable data source. */
 export async function segmentData(
   db: Executor,
@@ -134,15 +145,7 @@ export async function segmentData(
   batchId: number,
   segmentId: number,
 ): Promise<Uint8Array | undefined> {
-  const row = await db.kysely
-    .selectFrom('answer_segments as s')
-    .innerJoin('data_sources', 'data_sources.id', 's.batch_id')
-    .select('s.data')
-    .where('s.id', '=', segmentId)
-    .where('s.batch_id', '=', batchId)
-    .where('s.pending', '=', 0)
-    .where((eb) => readable(eb, scope))
-    .executeTakeFirst();
+  const row = await committedSegment(db, scope, batchId, segmentId).select('s.data').executeTakeFirst();
   return row?.data;
 }
 
@@ -153,14 +156,8 @@ export async function segmentLength(
   batchId: number,
   segmentId: number,
 ): Promise<number | undefined> {
-  const row = await db.kysely
-    .selectFrom('answer_segments as s')
-    .innerJoin('data_sources', 'data_sources.id', 's.batch_id')
+  const row = await committedSegment(db, scope, batchId, segmentId)
     .select(sql<number>`octet_length(s.data)`.as('length'))
-    .where('s.id', '=', segmentId)
-    .where('s.batch_id', '=', batchId)
-    .where('s.pending', '=', 0)
-    .where((eb) => readable(eb, scope))
     .executeTakeFirst();
   return row === undefined ? undefined : Number(row.length);
 }
@@ -179,16 +176,10 @@ export async function segmentSlice(
   from: number,
   length: number,
 ): Promise<Uint8Array | undefined> {
-  const row = await db.kysely
-    .selectFrom('answer_segments as s')
-    .innerJoin('data_sources', 'data_sources.id', 's.batch_id')
+  const row = await committedSegment(db, scope, batchId, segmentId)
     .select(
       sql<string>`encode(substring(s.data from ${from + 1}::int for ${length}::int), 'base64')`.as('part'),
     )
-    .where('s.id', '=', segmentId)
-    .where('s.batch_id', '=', batchId)
-    .where('s.pending', '=', 0)
-    .where((eb) => readable(eb, scope))
     .executeTakeFirst();
   return row === undefined ? undefined : Buffer.from(row.part, 'base64');
 }

@@ -36,3 +36,11 @@ export function ClampedText({
     </Tooltip>
   );
 }
+
+/** The head of a column that shows the tags under the name (the import history, the data source list). */
+export const NAME_AND_TAGS_TITLE = (
+  <div className="velq-stacked">
+    <span>数据名称</span>
+    <span>标签</span>
+  </div>
+);

@@ -275,7 +275,7 @@ describe('the data import page', () => {
   });
 
   /** Up to the execute reply of a new import, with the progress replies given by the test. */
-  async function startNewImport() {
+  async function startNewImport(show = renderPage) {
     const replies: ((v: { finished: boolean; success_rows: number }) => void)[] = [];
     m.execute.mockResolvedValue({ id: 4, append: false });
     m.importProgress.mockImplementation(
@@ -286,7 +286,7 @@ describe('the data import page', () => {
           ),
         ),
     );
-    renderPage();
+    show();
     await screen.findByText('数据源1');
     await choose('快.csv');
     await waitFor(() => expect(m.listEnabledModels).toHaveBeenCalled());
@@ -307,28 +307,13 @@ describe('the data import page', () => {
   });
 
   it('goes on after the page is left and shows the end message wherever the user is', async () => {
-    const replies: ((v: { finished: boolean; success_rows: number }) => void)[] = [];
-    m.execute.mockResolvedValue({ id: 4, append: false });
-    m.importProgress.mockImplementation(
-      () =>
-        new Promise((res) =>
-          replies.push((v) =>
-            res({ progress_pct: v.finished ? 100 : 50, total_rows: 8, failed_rows: 0, error: null, ...v }),
-          ),
-        ),
+    const replies = await startNewImport(() =>
+      render(
+        <UiProviders>
+          <Leavable />
+        </UiProviders>,
+      ),
     );
-    render(
-      <UiProviders>
-        <Leavable />
-      </UiProviders>,
-    );
-    await screen.findByText('数据源1');
-    await choose('慢.csv');
-    await waitFor(() => expect(m.listEnabledModels).toHaveBeenCalled());
-    await pick('请选择导入模型', '门急诊模型 (OP)');
-    await screen.findByText('匹配:', { exact: false });
-    fireEvent.click(screen.getByText('开始导入'));
-    await waitFor(() => expect(m.importProgress).toHaveBeenCalledTimes(1));
     fireEvent.click(screen.getByText('离开'));
     expect(document.querySelector('.velq-data-import')).toBeNull();
     await act(async () => replies[0]({ finished: false, success_rows: 4 }));

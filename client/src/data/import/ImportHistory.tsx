@@ -3,7 +3,7 @@ import { Card, Descriptions, Progress, Table, Tag, Typography } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useEffect, useRef } from 'react';
 import { StoredFileName, storedFileNameText, TagList } from '../tags';
-import { ClampedText } from './ClampedText';
+import { ClampedText, NAME_AND_TAGS_TITLE } from './ClampedText';
 import './import.css';
 import { dateTimeText, type ImportSummary, runningText, statusLabel } from './model';
 
@@ -11,12 +11,7 @@ const columns: ColumnsType<DataSource> = [
   { title: 'ID', dataIndex: 'id', width: 48 },
   {
     // the tags under the name, as in the data source list
-    title: (
-      <div className="velq-stacked">
-        <span>数据名称</span>
-        <span>标签</span>
-      </div>
-    ),
+    title: NAME_AND_TAGS_TITLE,
     key: 'name',
     className: 'velq-history-name',
     render: (_, r) => (

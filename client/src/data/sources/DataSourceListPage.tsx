@@ -2,7 +2,7 @@ import type { DataSourceStats } from '@velq/contract';
 import { Button, Card, Input, Select, Space, Table, Tag, Tooltip } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useState } from 'react';
-import { ClampedText } from '../import/ClampedText';
+import { ClampedText, NAME_AND_TAGS_TITLE } from '../import/ClampedText';
 import { statusLabel } from '../import/model';
 import { TagLibraryPicker, TagList, TagManager, useOfferedTags } from '../tags';
 import { CountsTitle } from './CountsTitle';
@@ -39,12 +39,7 @@ export function DataSourceListPage() {
   const columns: ColumnsType<DataSourceStats> = [
     {
       // the tags under the name: both get the width the fixed columns leave
-      title: (
-        <div className="velq-stacked">
-          <span>数据名称</span>
-          <span>标签</span>
-        </div>
-      ),
+      title: NAME_AND_TAGS_TITLE,
       key: 'name',
       className: 'velq-source-name-tags',
       sorter: true,
