@@ -248,6 +248,44 @@ describe.each(DATABASES)('job runner on $name', ({ url }) => {
     for (const j of jobs) expect(j.claimedBy).toBe(runs.find((x) => x.id === j.id)?.by);
   });
 
+  // PostgreSQL: processes claim side by side there (SQLite has one writer, so claims never interleave)
+  it.skipIf(!url)(
+    "takes no later job of a key while another process is taking the key's first one",
+    async () => {
+      const kind = jobKind<null>('test.serial-order');
+      const insert = (serialKey: string) =>
+        repo.insertJob(db, { kind: kind.name, input: 'null', ownerUserId: null, serialKey });
+      const first = await insert('order:1');
+      const second = await insert('order:1');
+      const other = await insert('order:2');
+      // another process holds the key's first job in its claim, not yet committed
+      let release = () => {};
+      const held = new Promise<void>((res) => {
+        release = res;
+      });
+      let holding = () => {};
+      const holds = new Promise<void>((res) => {
+        holding = res;
+      });
+      const claim = db.transaction(async (tx) => {
+        await tx.kysely.selectFrom('jobs').select('id').where('id', '=', first).forUpdate().execute();
+        holding();
+        await held;
+      });
+      await holds;
+      try {
+        // this process skips the locked first job, and with it the key
+        expect((await repo.claimNext(db, 'order-b', [kind.name]))?.id).toBe(other);
+        expect(await repo.claimNext(db, 'order-b', [kind.name])).toBeNull();
+      } finally {
+        release();
+        await claim;
+      }
+      expect((await repo.claimNext(db, 'order-b', [kind.name]))?.id).toBe(first);
+      expect(second).toBeGreaterThan(first);
+    },
+  );
+
   it('runs jobs of one serialisation key one after another across processes', async () => {
     const kind = jobKind<{ key: string }>('test.serial');
     const active = new Map<string, number>();

@@ -124,8 +124,11 @@ export async function claimNext(
   kinds: readonly string[],
 ): Promise<Job | null> {
   if (kinds.length === 0) return null;
-  // Two processes may pick two queued jobs of one key at the same moment: the unique index on
-  // running keys refuses the second, which then looks again and skips that key.
+  // Jobs of one key run one at a time and in the order they were queued: a job is taken only when
+  // no job of its key runs and none queued before it waits. (A process that skips the first job of
+  // a key because another process is taking it must not take the key's next one instead.) Two
+  // processes may still pick jobs of one key at the same moment: the unique index on running keys
+  // refuses the second, which then looks again and skips that key.
   for (let attempt = 0; attempt < 5; attempt++) {
     const pick = db.kysely
       .selectFrom('jobs as j')
@@ -135,15 +138,27 @@ export async function claimNext(
       .where((eb) =>
         eb.or([
           eb('j.serial_key', 'is', null),
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('jobs as r')
-                .select('r.id')
-                .where('r.status', '=', 'RUNNING')
-                .whereRef('r.serial_key', '=', 'j.serial_key'),
+          eb.and([
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('jobs as r')
+                  .select('r.id')
+                  .where('r.status', '=', 'RUNNING')
+                  .whereRef('r.serial_key', '=', 'j.serial_key'),
+              ),
             ),
-          ),
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('jobs as w')
+                  .select('w.id')
+                  .where('w.status', '=', 'QUEUED')
+                  .whereRef('w.serial_key', '=', 'j.serial_key')
+                  .whereRef('w.id', '<', 'j.id'),
+              ),
+            ),
+          ]),
         ]),
       )
       .orderBy('j.id')
