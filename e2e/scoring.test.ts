@@ -59,9 +59,10 @@ describe('scoring rules', () => {
 
     // all edits are gone: the refused one shows its stored score again, the other rule too
     await expect.poll(() => score(page, '同意').inputValue()).toBe('80.0');
-    await expect(score(page, '非常同意').inputValue()).resolves.toBe('95.0');
-    await expect(score(page, '一般').inputValue()).resolves.toBe('65.0');
-    await expect(likert4.getByLabel('满意 映射分数', { exact: true }).inputValue()).resolves.toBe('75.0');
+    // the saved scores come with the reloaded list, a moment after the edits are dropped
+    await expect.poll(() => score(page, '非常同意').inputValue()).toBe('95.0');
+    await expect.poll(() => score(page, '一般').inputValue()).toBe('65.0');
+    await expect.poll(() => likert4.getByLabel('满意 映射分数', { exact: true }).inputValue()).toBe('75.0');
     await expect(save.isDisabled()).resolves.toBe(true);
     await settle(page);
     await screenshot(page, 'scoring-saved');
